@@ -1,0 +1,62 @@
+import { registerSW } from 'virtual:pwa-register';
+import { Capacitor } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { createRoot } from 'react-dom/client';
+import { Route } from 'react-router-dom';
+import { ReportSheetHost } from './pages/web/linkWebview';
+import { wechat } from './platform/wechat';
+import { Application } from './router/application';
+import { Routers } from './router/myRouters';
+import { RouteScreen } from './router/routeScreen';
+import { config } from './tools/config';
+import { LoadingHost } from './tools/loading';
+import { ToastHost } from './tools/toast';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import './theme/variables.css';
+
+setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
+
+/** Hands Ionic's navigator to `NavigatorUtil`. */
+function NavigatorBinder() {
+  Application.navigator = useIonRouter();
+  return null;
+}
+
+export function MyApp() {
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <NavigatorBinder />
+        <IonRouterOutlet>
+          {Application.router.routes.map((entry) => (
+            <Route key={entry.path} path={entry.path} element={<RouteScreen entry={entry} />} />
+          ))}
+        </IonRouterOutlet>
+      </IonReactRouter>
+      <LoadingHost />
+      <ToastHost />
+      <ReportSheetHost />
+    </IonApp>
+  );
+}
+
+// Start-up: none of these steps waits for another.
+Routers.configureRoutes(Application.router);
+createRoot(document.getElementById('root')!).render(<MyApp />);
+void wechat
+  .registerApp({ appId: config.wechatAppId, iOS: true, android: true, universalLink: config.wechatUniversalLink })
+  .catch(() => undefined);
+if (Capacitor.isNativePlatform()) {
+  void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
+  void StatusBar.setBackgroundColor({ color: '#FFFFFF' }).catch(() => undefined);
+}
+registerSW({ immediate: true });

@@ -1,0 +1,143 @@
+import { config } from '../tools/config';
+import { StorageUtil } from '../tools/storage';
+import { type CallStatus, type RequestMap, WebService } from './webService';
+
+/** Reads the signed-in user; rejects without sending anything when nobody is signed in. */
+async function signedIn() {
+  const user = await StorageUtil.getUser();
+  if (!user) throw new Error('nobody is signed in');
+  return user;
+}
+
+export interface UploadAnswer {
+  key: string;
+  hash?: string;
+  [member: string]: unknown;
+}
+
+/** One static operation per backend endpoint; each hands back exactly what `WebService.post` produced. */
+export class ApiService {
+  static sendCode(mobile: string, status?: CallStatus) {
+    return WebService.post('/user/sendVCode', { mobile }, status);
+  }
+
+  static login(mobile: string, code: string, status?: CallStatus) {
+    return WebService.post('/user/loginUserByMobile', { mobile, password: code }, status);
+  }
+
+  static loginByWeixin(code: string, status?: CallStatus) {
+    return WebService.post('/weixin/loginQuorvaleWeixinUser', { code }, status);
+  }
+
+  static register(username: string, password: string, status?: CallStatus) {
+    return WebService.post('/user/register', { username, password }, status);
+  }
+
+  static getUser(id: string, status?: CallStatus) {
+    return WebService.post('/user/get', { id }, status);
+  }
+
+  static queryChatCircle(userid: string | null, status?: CallStatus) {
+    return WebService.post('/chatcircle/query', { userid }, status);
+  }
+
+  static queryMessageLatest(userid: string | null, status?: CallStatus) {
+    return WebService.post('/messagelatest/queryUser', { userid }, status);
+  }
+
+  static queryGame(status?: CallStatus) {
+    return WebService.post('/application/query', {}, status);
+  }
+
+  static queryChatCircleMessages(circle: string, status?: CallStatus) {
+    return WebService.post('/chatmessage/query', { circle, offset: 0, pageSize: 100 }, status);
+  }
+
+  static queryChatMessages(s: string, r: string | null, status?: CallStatus) {
+    return WebService.post('/chatmessage/query', { s, r, offset: 0, pageSize: 100 }, status);
+  }
+
+  static queryCat(status?: CallStatus) {
+    return WebService.post('/cate/query', { level: 3 }, status);
+  }
+
+  static async queryResource(status?: CallStatus) {
+    const user = await signedIn();
+    return WebService.post('/resource/searchUserHotResource', { userId: user.id }, status);
+  }
+
+  static async getUserResources(createdid: string, status?: CallStatus) {
+    const user = await signedIn();
+    return WebService.post('/resource/query', { createdid, userid: user.id }, status);
+  }
+
+  static async getResource(resourceid: string, status?: CallStatus) {
+    const user = await signedIn();
+    return WebService.post('/resource/get', { resourceid, userid: user.id }, status);
+  }
+
+  static async queryResourceComment(resourceid: string, status?: CallStatus) {
+    const user = await signedIn();
+    return WebService.post('/rscomment/query', { user: user.id, resourceid }, status);
+  }
+
+  static async addResourceComment(resourceid: string, content: string, status?: CallStatus) {
+    const user = await signedIn();
+    return WebService.post('/rscomment/save', { resourceid, user: user.id, content }, status);
+  }
+
+  static async addResourceGood(resourceid: string, status?: CallStatus) {
+    const user = await signedIn();
+    const map: RequestMap = { user: user.id, resourceid, nickname: user.nickname ?? null };
+    return WebService.post('/rsgood/save', map, status);
+  }
+
+  static async addDeploy(title: string, status?: CallStatus) {
+    const user = await signedIn();
+    return WebService.post('/resource/save', { createdid: user.id, title }, status);
+  }
+
+  static getQiniuToken(status?: CallStatus) {
+    return WebService.post('/api/getQiniuToken2', {}, status);
+  }
+
+  /** Revokes this device's session on the server. */
+  static logout(status?: CallStatus) {
+    return WebService.post('/user/logout', {}, status);
+  }
+
+  /** Removes the signed-in account (and its sessions) on the server. */
+  static async cancelAccount(status?: CallStatus) {
+    const user = await signedIn();
+    return WebService.post('/user/cancel', { userid: user.id }, status);
+  }
+
+  /** Uploads a picture to the upload host with a fresh token; completes with the host's answer ({"key","hash"}). */
+  static async uploadFile(file: File | Blob | null | undefined): Promise<UploadAnswer> {
+    const answer = (await ApiService.getQiniuToken()) as { token?: unknown } | null;
+    if (!answer || typeof answer.token !== 'string') throw new Error('no upload token');
+    const token = answer.token;
+    const qiniu = await import('qiniu-js');
+    const blob = file ?? new File([], '');
+    const upload = blob instanceof File ? blob : new File([blob], 'picture', { type: blob.type });
+    return new Promise<UploadAnswer>((resolve, reject) => {
+      qiniu
+        .upload(
+          upload,
+          null,
+          token,
+          {},
+          {
+            uphost: config.uploadHost,
+            upprotocol: config.uploadProtocol,
+            disableStatisticsReport: true,
+            forceDirect: true,
+          },
+        )
+        .subscribe({
+          complete: (res: unknown) => resolve(res as UploadAnswer),
+          error: (err: unknown) => reject(err),
+        });
+    });
+  }
+}

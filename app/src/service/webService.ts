@@ -1,0 +1,61 @@
+import { config } from '../tools/config';
+import { Message } from '../tools/message';
+import { StorageUtil } from '../tools/storage';
+
+export type RequestMap = Record<string, string | number | null>;
+
+/**
+ * Optional out-parameter of `post`: set to whether the call succeeded, so a screen can tell a failure from a
+ * success without a result. What `post` hands back is the same either way.
+ */
+export interface CallStatus {
+  ok: boolean;
+}
+
+const GENERIC = '系统错误';
+
+class EnvelopeError extends Error {}
+
+function isJsonType(contentType: string | null): boolean {
+  const mime = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
+}
+
+const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The one door to the backend: POST a small JSON map, unwrap the envelope, toast on failure. */
+export class WebService {
+  static async post(path: string, data: RequestMap, status?: CallStatus): Promise<unknown> {
+    if (status) status.ok = false;
+    try {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
+      const token = await StorageUtil.getToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const response = await fetch(`${config.backendBaseUrl}/quorvale${path}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(data),
+      });
+      if (response.status < 200 || response.status > 299) throw new EnvelopeError(`status ${response.status}`);
+      if (!isJsonType(response.headers.get('content-type'))) throw new EnvelopeError('answer is not JSON');
+      const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
+      const result = WebService.dealData(JSON.parse(text));
+      if (status) status.ok = true;
+      return result;
+    } catch {
+      Message.info(GENERIC);
+      return null;
+    }
+  }
+
+  /** The envelope's "result" on success; otherwise shows the backend's message and throws. */
+  static dealData(body: unknown): unknown {
+    if (!isMap(body) || !isMap(body.meta)) throw new EnvelopeError('not an envelope');
+    const errno = body.meta.errno;
+    if (typeof errno !== 'number' || !Number.isInteger(errno)) throw new EnvelopeError('errno is not an integer');
+    if (errno === 0) return body.result ?? null;
+    if (typeof body.msg !== 'string') throw new EnvelopeError('msg is not a text');
+    Message.info(body.msg === '' ? GENERIC : body.msg);
+    throw new EnvelopeError(`refused: ${errno}`);
+  }
+}

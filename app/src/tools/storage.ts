@@ -1,0 +1,86 @@
+import { Preferences } from '@capacitor/preferences';
+import { User } from '../models/user';
+import { secureStore } from '../platform/secureStore';
+
+const USER = 'user';
+const SECRET_OPEN = 'secretOpen';
+const GAMES_DOWNLOAD = 'games_download';
+const TOKEN = 'token';
+
+export type GamesDownload = Record<string, unknown>;
+
+// Every operation waits its turn on one chain, so a read started after a write sees the write,
+// even though callers do not await their writes.
+let chain: Promise<unknown> = Promise.resolve();
+function serial<T>(op: () => Promise<T>): Promise<T> {
+  const run = chain.then(op, op);
+  chain = run.catch(() => undefined);
+  return run;
+}
+
+function parseObject(text: string, what: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${what} is not an object`);
+  return value as Record<string, unknown>;
+}
+
+/** The only code that reads or writes the three stored values (and the session token beside them). */
+export class StorageUtil {
+  /** Stores the sign-in record; its session token goes to the secure store, never under "user". */
+  static saveUser(record: Record<string, unknown>): Promise<void> {
+    return serial(async () => {
+      const { token, ...rest } = record;
+      await Preferences.set({ key: USER, value: JSON.stringify(rest) });
+      if (typeof token === 'string' && token !== '') await secureStore.set(TOKEN, token);
+    });
+  }
+
+  /** The signed-in user, or null; fails on a damaged record (the stored text stays). */
+  static getUser(): Promise<User | null> {
+    return serial(async () => {
+      const { value } = await Preferences.get({ key: USER });
+      if (value === null || value === '') return null;
+      return User.fromMap(parseObject(value, 'stored user'));
+    });
+  }
+
+  static clearUser(): Promise<void> {
+    return serial(async () => {
+      await Preferences.remove({ key: USER });
+      await secureStore.remove(TOKEN);
+    });
+  }
+
+  static saveSecretOpen(): Promise<void> {
+    return serial(() => Preferences.set({ key: SECRET_OPEN, value: 'true' }));
+  }
+
+  static getSecretOpen(): Promise<boolean> {
+    return serial(async () => (await Preferences.get({ key: SECRET_OPEN })).value === 'true');
+  }
+
+  static getGamesDownload(): Promise<GamesDownload> {
+    return serial(async () => {
+      const { value } = await Preferences.get({ key: GAMES_DOWNLOAD });
+      if (value === null || value === '') return {};
+      return parseObject(value, 'game version records');
+    });
+  }
+
+  static saveGamesDownload(map: GamesDownload): Promise<void> {
+    return serial(() => Preferences.set({ key: GAMES_DOWNLOAD, value: JSON.stringify(map) }));
+  }
+
+  /** Removes every stored value: user, consent flag, game records, and the session token. */
+  static clear(): Promise<void> {
+    return serial(async () => {
+      await Preferences.clear();
+      await secureStore.remove(TOKEN);
+    });
+  }
+
+  /** The session token of the signed-in user, if any. */
+  static getToken(): Promise<string | null> {
+    return serial(() => secureStore.get(TOKEN));
+  }
+}
