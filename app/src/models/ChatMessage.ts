@@ -1,0 +1,73 @@
+/** Wire value of a message field: a text, or null when the field is unset. */
+type Field = string | null | undefined;
+
+export interface ChatMessageFields {
+  id?: Field;
+  s?: Field;
+  r?: Field;
+  t?: Field;
+  m?: Field;
+  stime?: Field;
+  icon?: Field;
+  resource?: Field;
+  circle?: Field;
+  nickname?: Field;
+  headimg?: Field;
+}
+
+const present = (v: Field): v is string => v !== null && v !== undefined;
+
+/** One outgoing chat message. The server and every peer read its frame by key order, so `toMap` keeps it fixed. */
+export class ChatMessage {
+  id: Field;
+  s: Field;
+  r: Field;
+  t: Field;
+  m: Field;
+  /** Never set by this client: the server stamps the send time. */
+  stime: Field;
+  icon: Field;
+  resource: Field;
+  circle: Field;
+  nickname: Field;
+  headimg: Field;
+
+  constructor(fields: ChatMessageFields = {}) {
+    this.id = fields.id;
+    this.s = fields.s;
+    this.r = fields.r;
+    this.t = fields.t;
+    this.m = fields.m;
+    this.stime = fields.stime;
+    this.icon = fields.icon;
+    this.resource = fields.resource;
+    this.circle = fields.circle;
+    this.nickname = fields.nickname;
+    this.headimg = fields.headimg;
+  }
+
+  /** The frame's map: fourteen keys in this order, "circle" last and only in a circle room. */
+  toMap(): Record<string, string | null> {
+    const map: Record<string, string | null> = {
+      id: this.id ?? null,
+      s: this.s ?? null,
+      r: this.r ?? null,
+      t: this.t ?? null,
+      c: 'ms',
+      m: this.m ?? null,
+      stime: this.stime ?? null,
+      desc: '',
+      suffix: '',
+      nickname: this.nickname ?? null,
+      resource: present(this.resource) ? this.resource : '',
+      headimg: this.headimg ?? null,
+      icon: present(this.icon) ? this.icon : '',
+    };
+    if (present(this.circle)) map.circle = this.circle;
+    if (present(this.id)) map.id = this.id;
+    return map;
+  }
+}
+
+/** "Something changed": fired once per accepted incoming socket frame; carries nothing. */
+export class SocketEvent {}

@@ -1,0 +1,170 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type WebSocket as PeerSocket, WebSocketServer, WebSocket as WsClient } from 'ws';
+import { ChatMessage, SocketEvent } from '../../models/ChatMessage';
+import { config } from '../../tools/config';
+import { eventBus } from '../../tools/event_bus';
+import { StorageUtil } from '../../tools/storage';
+import { WebscoketClient } from './webscoketClient';
+
+/** A loopback stand-in for the real-time server: records frames per connection and answers pings. */
+class FakeServer {
+  wss!: WebSocketServer;
+  port = 0;
+  connections: { socket: PeerSocket; frames: string[]; path: string }[] = [];
+  answerPings = true;
+
+  async start(port = 0) {
+    this.wss = new WebSocketServer({ host: '127.0.0.1', port });
+    await new Promise<void>((r) => this.wss.once('listening', () => r()));
+    this.port = (this.wss.address() as AddressInfo).port;
+    this.wss.on('connection', (socket, req) => {
+      const entry = { socket, frames: [] as string[], path: req.url ?? '' };
+      this.connections.push(entry);
+      socket.on('message', (data) => {
+        const text = data.toString();
+        entry.frames.push(text);
+        if (text === '{"c":"ping"}' && this.answerPings) socket.send('{"c":"pong"}');
+      });
+    });
+  }
+
+  async stop() {
+    for (const c of this.connections) c.socket.terminate();
+    await new Promise<void>((r) => this.wss.close(() => r()));
+  }
+
+  /** Every chat frame received, over all connections, in arrival order. */
+  chatFrames() {
+    return this.connections.flatMap((c) => c.frames).filter((f) => f.includes('"c":"ms"'));
+  }
+}
+
+async function until(check: () => boolean, what: string, ms = 4000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const message = (m: string) => new ChatMessage({ id: `id-${m}`, s: 'u1', r: 'c1', t: 't', m, circle: 'c1' });
+
+let server: FakeServer;
+let events = 0;
+let unsubscribe: () => void;
+
+beforeEach(async () => {
+  // jsdom's own WebSocket cannot deliver its events under Vitest; the ws client speaks the same browser API.
+  vi.stubGlobal('WebSocket', WsClient);
+  localStorage.clear();
+  await StorageUtil.saveUser({ id: 'u1', nickname: '甲', headimg: null, token: 'tok-1' });
+  server = new FakeServer();
+  await server.start();
+  (config as { socketAddress: string }).socketAddress = `127.0.0.1:${server.port}`;
+  (config as { socketScheme: string }).socketScheme = 'ws';
+  Object.assign(WebscoketClient.settings, {
+    firstRetryMs: 20,
+    maxRetryMs: 100,
+    pingEveryMs: 60_000,
+    answerWithinMs: 300,
+  });
+  events = 0;
+  unsubscribe = eventBus.on(SocketEvent, () => {
+    events++;
+  });
+});
+
+afterEach(async () => {
+  unsubscribe();
+  WebscoketClient.close();
+  await server.stop();
+});
+
+describe('WebscoketClient', () => {
+  it('connects to the engine path and announces the user with the token before anything else', async () => {
+    WebscoketClient.init();
+    WebscoketClient.send(message('早'));
+    await until(() => server.chatFrames().length === 1, 'the chat frame');
+    const [conn] = server.connections;
+    expect(conn.path).toBe('/quorvale/websocket/engine');
+    expect(conn.frames[0]).toBe('{"c":"new","s":"u1","token":"tok-1"}');
+    expect(JSON.parse(conn.frames[1])).toMatchObject({ id: 'id-早', c: 'ms', m: '早', circle: 'c1' });
+  });
+
+  it('fires one event per JSON-object frame and none for arrays, non-JSON, binary frames or pongs', async () => {
+    WebscoketClient.init();
+    await until(() => server.connections[0]?.frames.length >= 1, 'the announce');
+    const peer = server.connections[0].socket;
+    for (const frame of ['[1,2]', 'not json', '"text"', 'null', '42', '{"c":"pong"}']) peer.send(frame);
+    peer.send(Buffer.from('{"binary":true}'), { binary: true });
+    peer.send('{"c":"ms","id":"x"}');
+    await until(() => events === 1, 'the first event');
+    peer.send('{}');
+    await until(() => events === 2, 'the second event');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events).toBe(2);
+  });
+
+  it('keeps messages sent while the server is down and sends each once, in order, after it is back', async () => {
+    WebscoketClient.init();
+    WebscoketClient.send(message('1'));
+    await until(() => server.chatFrames().length === 1 && WebscoketClient.unconfirmed === 0, 'the first message');
+    const port = server.port;
+    await server.stop();
+    await until(() => WebscoketClient.channel === null, 'the client to notice');
+    for (const m of ['2', '3', '4']) WebscoketClient.send(message(m));
+
+    server = new FakeServer();
+    await server.start(port);
+    await until(() => server.chatFrames().length === 3 && WebscoketClient.unconfirmed === 0, 'the resend');
+    const frames = server.connections.flatMap((c) => c.frames);
+    expect(frames[0]).toBe('{"c":"new","s":"u1","token":"tok-1"}');
+    expect(server.chatFrames().map((f) => JSON.parse(f).m)).toEqual(['2', '3', '4']);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.chatFrames()).toHaveLength(3);
+  });
+
+  it('treats a connection whose pings go unanswered as dead and writes its unconfirmed messages again', async () => {
+    server.answerPings = false;
+    WebscoketClient.init();
+    await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'the announce');
+    WebscoketClient.send(message('a'));
+    WebscoketClient.send(message('b'));
+    await until(() => server.chatFrames().length === 2, 'the first writes');
+    server.answerPings = true;
+    await until(() => server.connections.length >= 2 && WebscoketClient.unconfirmed === 0, 'a new connection');
+    const second = server.connections[server.connections.length - 1].frames;
+    expect(second[0]).toBe('{"c":"new","s":"u1","token":"tok-1"}');
+    expect(second.filter((f) => f.includes('"c":"ms"')).map((f) => JSON.parse(f).m)).toEqual(['a', 'b']);
+  });
+
+  it('a second init replaces the earlier connection; close ends it for good and drops later sends', async () => {
+    WebscoketClient.init();
+    await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'first');
+    WebscoketClient.init();
+    await until(() => server.connections.length === 2 && server.connections[1].frames.length >= 1, 'second');
+    await until(() => server.connections[0].socket.readyState === server.connections[0].socket.CLOSED, 'first closed');
+    WebscoketClient.send(message('x'));
+    await until(() => server.connections[1].frames.some((f) => f.includes('"m":"x"')), 'the send on the new one');
+    expect(server.connections[0].frames.some((f) => f.includes('"m":"x"'))).toBe(false);
+
+    WebscoketClient.close();
+    await until(() => server.connections[1].socket.readyState === server.connections[1].socket.CLOSED, 'closed');
+    WebscoketClient.send(message('after'));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(server.connections).toHaveLength(2);
+    expect(server.chatFrames().some((f) => f.includes('after'))).toBe(false);
+  });
+
+  it('reconnects at once when the page returns to the foreground', async () => {
+    Object.assign(WebscoketClient.settings, { firstRetryMs: 60_000, maxRetryMs: 60_000 });
+    WebscoketClient.init();
+    await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'first');
+    server.connections[0].socket.terminate();
+    await until(() => WebscoketClient.channel === null, 'the loss');
+    document.dispatchEvent(new Event('visibilitychange'));
+    await until(() => server.connections.length === 2 && server.connections[1].frames.length >= 1, 'the reconnect');
+    expect(server.connections[1].frames[0]).toContain('"c":"new"');
+  });
+});
