@@ -1,12 +1,20 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   plugins: [react()],
+  resolve: {
+    // Ionic's React wrappers set component properties through @lit/react; its "node" build (what Node would pick)
+    // is the server-rendering one that never sets them, so tests take the browser build.
+    alias: { '@lit/react': fileURLToPath(new URL('../node_modules/@lit/react/index.js', import.meta.url)) },
+  },
   test: {
     environment: 'jsdom',
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
     restoreMocks: true,
+    // Inlined so the alias above reaches the import inside them.
+    server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
   },
 });
