@@ -1,8 +1,90 @@
-/** Second tab: placeholder until the interest community lands. */
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { add } from 'ionicons/icons';
+import { useCallback, useEffect, useReducer, useState } from 'react';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import { debugLog } from '../../tools/debug';
+import { RefreshList } from './refreshList';
+import {
+  clickGood,
+  dataList,
+  openDetail,
+  ResourceCard,
+  type ResourceRecord,
+  recordList,
+  text,
+  useScreenWidth,
+} from './resourceCard';
+
+/** The second tab, "兴趣": the category strip above the feed of posts. Built once and kept alive by the home shell. */
 export function QuanziTabViewPage() {
+  const [feed, setFeed] = useState<ResourceRecord[]>([]);
+  const [categories, setCategories] = useState<ResourceRecord[]>([]);
+  // Likes change records in place; this redraws the cards that show them.
+  const [version, rerender] = useReducer((n: number) => n + 1, 0);
+  const screenWidth = useScreenWidth();
+
+  const queryData = useCallback(async () => {
+    try {
+      const list = dataList(await ApiService.queryResource());
+      if (list) setFeed(list);
+    } catch (e) {
+      debugLog('interest feed: nobody signed in', e);
+    }
+  }, []);
+
+  const queryCat = useCallback(async () => {
+    const list = recordList(await ApiService.queryCat());
+    if (list) setCategories(list);
+  }, []);
+
+  useEffect(() => {
+    void queryData();
+    void queryCat();
+  }, [queryData, queryCat]);
+
+  const renderCard = (index: number) => {
+    const record = feed[index];
+    if (!record) return null;
+    return (
+      <ResourceCard
+        record={record}
+        screenWidth={screenWidth}
+        sized
+        onHead={() => NavigatorUtil.jumpLeft(`/userCenter?id=${encodeURIComponent(text(record.createdid))}`)}
+        onOpen={() => openDetail(record)}
+        onGood={() => void clickGood(record, rerender)}
+      />
+    );
+  };
+
   return (
-    <div className="ion-padding" data-testid="placeholder">
-      兴趣
+    <div className="community-screen" data-testid="quanzi-tab">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle className="community-title">兴趣</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => NavigatorUtil.jump('/deploy')} aria-label="发布" data-testid="add">
+              <IonIcon slot="icon-only" icon={add} />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+        <div className="category-strip" data-testid="categories">
+          {categories.map((c, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the strip is replaced whole and categories may share ids
+            <span className="category-chip" key={`${text(c.id)}-${i}`}>
+              {text(c.name)}
+            </span>
+          ))}
+        </div>
+      </IonHeader>
+      <RefreshList
+        testId="feed"
+        totalCount={feed.length}
+        context={{ feed, version, screenWidth }}
+        itemContent={renderCard}
+        onRefresh={queryData}
+      />
     </div>
   );
 }

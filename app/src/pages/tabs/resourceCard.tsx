@@ -1,0 +1,245 @@
+import { IonIcon } from '@ionic/react';
+import { ellipsisVertical } from 'ionicons/icons';
+import { type MouseEvent, type ReactNode, useEffect, useState } from 'react';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import type { CallStatus } from '../../service/webService';
+import { AppUtil } from '../../tools/AppUtil';
+import { debugLog } from '../../tools/debug';
+import { _showModalBottomSheet } from '../web/linkWebview';
+import './community.css';
+
+/** A post as the backend sends it; only `isgood` and `goodnum` are ever changed, in place. */
+export type ResourceRecord = Record<string, unknown>;
+
+const asset = (name: string) => `${import.meta.env.BASE_URL}assets/svg/${name}`;
+export const ICONS = {
+  heart: asset('heart.svg'),
+  hearted: asset('hearted.svg'),
+  comment: asset('comment.svg'),
+};
+
+/** Text of a record member; anything that is not a text or a number reads as the empty text. */
+export function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+/** Decimal text of a counter; a missing one shows as 0. */
+export function count(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value;
+  return '0';
+}
+
+/** The records under "data" of a list answer, or null when the answer holds no list. */
+export function dataList(result: unknown): ResourceRecord[] | null {
+  if (result === null || typeof result !== 'object' || Array.isArray(result)) return null;
+  return recordList((result as { data?: unknown }).data);
+}
+
+/** The answer itself as a list of records, or null when it is not a list. */
+export function recordList(result: unknown): ResourceRecord[] | null {
+  if (!Array.isArray(result)) return null;
+  return result.filter((r): r is ResourceRecord => r !== null && typeof r === 'object' && !Array.isArray(r));
+}
+
+export interface PictureBox {
+  /** display width (D) */
+  width: number;
+  /** display height (H) */
+  height: number;
+  /** both sides asked of the image host: 1.5 × D */
+  request: number;
+}
+
+const MAX_PICTURE_HEIGHT = 300;
+
+/**
+ * Display box of a post picture on a screen `screenWidth` wide: 0.9 of the width, at most 300 high, keeping the
+ * picture's proportions. A record without a usable size gets a 4:3 box of the same width rather than no picture.
+ */
+export function pictureBox(width: unknown, height: unknown, screenWidth: number): PictureBox {
+  let d = 0.9 * screenWidth;
+  const w = size(width);
+  const h = size(height);
+  let boxH: number;
+  if (w !== null && h !== null) {
+    boxH = (d * h) / w;
+    if (boxH > MAX_PICTURE_HEIGHT) {
+      boxH = MAX_PICTURE_HEIGHT;
+      d = (MAX_PICTURE_HEIGHT * w) / h;
+    }
+  } else {
+    boxH = Math.min(d * 0.75, MAX_PICTURE_HEIGHT);
+  }
+  return { width: d, height: boxH, request: 1.5 * d };
+}
+
+/** A pixel size that can be computed with: a positive finite number (or its text). */
+function size(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : null;
+}
+
+/**
+ * The like toggle: one "/rsgood/save" per tap, no guard against repeated taps. Only a call that succeeded flips
+ * the record (in place) and moves its count by one; then `rerender` redraws whoever shows it. Completes with whether
+ * the record changed.
+ */
+export async function clickGood(record: ResourceRecord, rerender: () => void): Promise<boolean> {
+  const status: CallStatus = { ok: false };
+  try {
+    await ApiService.addResourceGood(text(record.id), status);
+  } catch (e) {
+    debugLog('clickGood: nobody signed in', e);
+    return false;
+  }
+  if (!status.ok) return false;
+  const liked = !(record.isgood === true);
+  const goodnum = typeof record.goodnum === 'number' ? record.goodnum : Number(record.goodnum) || 0;
+  record.isgood = liked;
+  record.goodnum = liked ? goodnum + 1 : goodnum - 1;
+  rerender();
+  return true;
+}
+
+/** Width of the window, followed when it changes (rotation, resizing). */
+export function useScreenWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+/** An asset icon drawn through a mask, so that it takes the colour of its class. */
+export function MaskIcon({ src, className, label }: { src: string; className?: string; label?: string }) {
+  return (
+    <span
+      className={`mask-icon ${className ?? ''}`}
+      data-icon={src}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      style={{ WebkitMaskImage: `url("${src}")`, maskImage: `url("${src}")` }}
+    />
+  );
+}
+
+/** A picture that shows a grey box instead of asking for the empty address. */
+export function Picture(props: {
+  src: string;
+  className: string;
+  width?: number;
+  height?: number;
+  onClick?: (e: MouseEvent) => void;
+  testId?: string;
+}) {
+  const { src, className, width, height, onClick, testId } = props;
+  const style = width !== undefined && height !== undefined ? { width, height } : undefined;
+  if (src === '')
+    return <span className={`${className} picture-empty`} style={style} onClick={onClick} data-testid={testId} />;
+  return (
+    <img src={src} alt="" className={className} style={style} onClick={onClick} data-testid={testId} loading="lazy" />
+  );
+}
+
+const stop = (action: () => void) => (e: MouseEvent) => {
+  e.stopPropagation();
+  action();
+};
+
+/** The counter row: comment count (no action of its own), then the like heart with its count. */
+export function CounterRow({ record, onGood }: { record: ResourceRecord; onGood: () => void }) {
+  const liked = record.isgood === true;
+  return (
+    <div className="resource-counters">
+      <span className="resource-counter" data-testid="comment-count">
+        <MaskIcon src={ICONS.comment} className="icon-plain" />
+        {count(record.commentnum)}
+      </span>
+      <button
+        type="button"
+        className="resource-counter resource-good"
+        data-testid="good"
+        data-liked={liked ? 'true' : 'false'}
+        aria-pressed={liked}
+        onClick={stop(onGood)}
+      >
+        <MaskIcon src={liked ? ICONS.hearted : ICONS.heart} className={liked ? 'icon-liked' : 'icon-plain'} />
+        <span data-testid="good-count">{count(record.goodnum)}</span>
+      </button>
+    </div>
+  );
+}
+
+export interface ResourceCardProps {
+  record: ResourceRecord;
+  screenWidth: number;
+  /** The feed asks the image host for reduced pictures; the other screens load addresses unchanged. */
+  sized: boolean;
+  /** What a tap on the author's head picture does; none: it takes no taps. */
+  onHead?: () => void;
+  /** What a tap elsewhere on the card does; none: nothing. */
+  onOpen?: () => void;
+  onGood: () => void;
+  /** Show the text line even when the text is empty (the detail does). */
+  alwaysText?: boolean;
+  /** Stretch the picture to its box instead of covering it (the detail does). */
+  stretch?: boolean;
+  children?: ReactNode;
+}
+
+/** One post: head row, text, picture and counters. Shared by the feed, the detail and the user center. */
+export function ResourceCard(props: ResourceCardProps) {
+  const { record, screenWidth, sized, onHead, onOpen, onGood, alwaysText, stretch } = props;
+  const head = text(record.userHeadImage);
+  const headSrc = sized && head !== '' ? AppUtil.getQiniuUrl(head, 120, 120) : head;
+  const title = text(record.title);
+  const cover = text(record.coverimg);
+  const box = cover !== '' ? pictureBox(record.width, record.height, screenWidth) : null;
+  const coverSrc = box && sized ? AppUtil.getQiniuUrl(cover, box.request, box.request) : cover;
+  return (
+    <div className="resource-card" data-testid="resource-card" data-id={text(record.id)} onClick={onOpen}>
+      <div className="resource-head">
+        <Picture
+          src={headSrc}
+          className={`resource-head-img${onHead ? ' tappable' : ''}`}
+          onClick={onHead ? stop(onHead) : undefined}
+          testId="head"
+        />
+        <div className="resource-who">
+          <div className="resource-nick">{text(record.nickName)}</div>
+          <div className="resource-time">{text(record.createdtime)}</div>
+        </div>
+        <button
+          type="button"
+          className="resource-more"
+          aria-label="更多"
+          data-testid="more"
+          onClick={stop(_showModalBottomSheet)}
+        >
+          <IonIcon icon={ellipsisVertical} />
+        </button>
+      </div>
+      {title !== '' || alwaysText ? <div className="resource-title">{title}</div> : null}
+      {box ? (
+        <Picture
+          src={coverSrc}
+          className={`resource-cover${stretch ? ' stretch' : ''}`}
+          width={box.width}
+          height={box.height}
+          testId="cover"
+        />
+      ) : null}
+      <CounterRow record={record} onGood={onGood} />
+    </div>
+  );
+}
+
+/** Opens a post's detail. */
+export const openDetail = (record: ResourceRecord) =>
+  NavigatorUtil.jump(`/resourceDetail?id=${encodeURIComponent(text(record.id))}`);
