@@ -18,7 +18,12 @@ beforeEach(async () => {
   Object.defineProperty(window, 'innerWidth', { value: 400, configurable: true });
   backend = await startBackend({
     '/resource/searchUserHotResource': () => ({ result: { data: posts() } }),
-    '/cate/query': () => ({ result: [{ id: 'c1', name: '户外' }, { id: 'c2', name: '美食' }] }),
+    '/cate/query': () => ({
+      result: [
+        { id: 'c1', name: '户外' },
+        { id: 'c2', name: '美食' },
+      ],
+    }),
     '/rsgood/save': () => ({ result: null }),
   });
   navigations = await useBackend(backend);
