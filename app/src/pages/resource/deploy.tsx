@@ -1,5 +1,94 @@
-import { PlaceholderScreen } from '../placeholder';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  useIonViewDidEnter,
+} from '@ionic/react';
+import { chevronBack, send } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import type { CallStatus } from '../../service/webService';
+import { debugLog } from '../../tools/debug';
+import { StorageUtil } from '../../tools/storage';
+import { Toast } from '../../tools/toast';
+import '../tabs/community.css';
 
+/** Publishes a text-only post, then returns to the screen it came from. */
 export function DeployPage() {
-  return <PlaceholderScreen route="/deploy" what="发布" />;
+  const [title, setTitle] = useState('');
+  const field = useRef<HTMLTextAreaElement>(null);
+  // One publish at a time: a second press while the first is on its way sends nothing.
+  const publishing = useRef(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    field.current?.focus();
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  // The page slides in after it mounts; focus again once it is in place, so the keyboard comes up.
+  useIonViewDidEnter(() => field.current?.focus());
+
+  const add = async () => {
+    if (publishing.current) return;
+    publishing.current = true;
+    try {
+      const user = await StorageUtil.getUser().catch(() => null);
+      if (!user) return;
+      const status: CallStatus = { ok: false };
+      await ApiService.addDeploy(title, status);
+      // A failed publish has shown its notice; the text stays for another try.
+      if (!status.ok || !alive.current) return;
+      Toast.show('发布成功');
+      NavigatorUtil.goBack();
+    } catch (e) {
+      debugLog('publish failed', e);
+    } finally {
+      publishing.current = false;
+    }
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => NavigatorUtil.goBack()} aria-label="返回" data-testid="back">
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="community-title">发布</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => void add()} data-testid="publish">
+              <span className="deploy-send">
+                <IonIcon icon={send} />
+                发送
+              </span>
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="deploy-box">
+          <textarea
+            ref={field}
+            className="deploy-field"
+            data-testid="deploy-field"
+            rows={6}
+            placeholder="请输入您的记录"
+            value={title}
+            onChange={(e) => setTitle(e.target.value)}
+            autoFocus
+          />
+        </div>
+      </IonContent>
+    </>
+  );
 }

@@ -1,9 +1,169 @@
-import { PlaceholderScreen } from '../placeholder';
+import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import type { CallStatus } from '../../service/webService';
+import { debugLog } from '../../tools/debug';
+import { RefreshList } from '../tabs/refreshList';
+import {
+  clickGood,
+  count,
+  ICONS,
+  MaskIcon,
+  Picture,
+  ResourceCard,
+  type ResourceRecord,
+  recordList,
+  text,
+  useScreenWidth,
+} from '../tabs/resourceCard';
+import '../tabs/community.css';
 
 export interface ResourceDetailPageProps {
   id?: string;
 }
 
-export function ResourceDetailPage(_props: ResourceDetailPageProps) {
-  return <PlaceholderScreen route="/resourceDetail" what="详情" />;
+/** One post with all its comments, and the bar to write a comment. */
+export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
+  const resourceId = id ?? '';
+  const [resource, setResource] = useState<ResourceRecord>({});
+  const [comments, setComments] = useState<ResourceRecord[]>([]);
+  const [content, setContent] = useState('');
+  const [version, rerender] = useReducer((n: number) => n + 1, 0);
+  const screenWidth = useScreenWidth();
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const queryData = useCallback(async () => {
+    try {
+      const record = await ApiService.getResource(resourceId);
+      if (record !== null && typeof record === 'object' && !Array.isArray(record) && alive.current) {
+        setResource(record as ResourceRecord);
+      }
+    } catch (e) {
+      debugLog('resource detail: nobody signed in', e);
+    }
+  }, [resourceId]);
+
+  const queryComment = useCallback(async () => {
+    try {
+      const list = recordList(await ApiService.queryResourceComment(resourceId));
+      if (list && alive.current) setComments(list);
+    } catch (e) {
+      debugLog('resource comments: nobody signed in', e);
+    }
+  }, [resourceId]);
+
+  useEffect(() => {
+    void queryData();
+    void queryComment();
+  }, [queryData, queryComment]);
+
+  // The text as typed is sent; a failed send keeps it in the field, a sent one clears it and the comments reload.
+  const sendHandler = async () => {
+    const typed = content;
+    const status: CallStatus = { ok: false };
+    try {
+      await ApiService.addResourceComment(resourceId, typed, status);
+    } catch (e) {
+      debugLog('comment: nobody signed in', e);
+      return;
+    }
+    if (!status.ok || !alive.current) return;
+    setContent((now) => (now === typed ? '' : now));
+    void queryComment();
+  };
+
+  const loaded = text(resource.id) !== '';
+  const renderItem = (index: number) => {
+    if (index === 0) {
+      return (
+        <ResourceCard
+          record={resource}
+          screenWidth={screenWidth}
+          sized={false}
+          alwaysText
+          stretch
+          onHead={() => NavigatorUtil.jump(`/userCenter?id=${encodeURIComponent(text(resource.createdid))}`)}
+          onGood={() => void clickGood(resource, rerender)}
+        />
+      );
+    }
+    if (index === 1) return <div className="detail-heading">全部评论</div>;
+    const comment = comments[index - 2];
+    return comment ? <CommentBlock comment={comment} /> : null;
+  };
+
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => NavigatorUtil.goBack()} aria-label="返回" data-testid="back">
+              <IonIcon slot="icon-only" icon={chevronBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="community-title">详情</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <RefreshList
+        testId="detail-list"
+        totalCount={loaded ? comments.length + 2 : 0}
+        context={{ resource, comments, version, screenWidth }}
+        itemContent={renderItem}
+        onRefresh={async () => undefined}
+      />
+      <IonFooter className="ion-no-border">
+        <form
+          className="comment-bar"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void sendHandler();
+          }}
+        >
+          <input
+            className="comment-input"
+            data-testid="comment-input"
+            value={content}
+            onChange={(e) => setContent(e.target.value)}
+            enterKeyHint="send"
+          />
+          <IonButton type="submit" data-testid="send">
+            发送
+          </IonButton>
+        </form>
+      </IonFooter>
+    </>
+  );
+}
+
+/** One comment: who and when, the (untappable) heart with its count, the text, a closing line. */
+function CommentBlock({ comment }: { comment: ResourceRecord }) {
+  const liked = comment.isgood === true;
+  return (
+    <div className="comment-block" data-testid="comment">
+      <div className="resource-head">
+        <Picture src={text(comment.headImg)} className="resource-head-img" />
+        <div className="resource-who">
+          <div className="resource-nick">{text(comment.nickName)}</div>
+          <div className="resource-time">{text(comment.commenttime)}</div>
+        </div>
+        <span className="comment-good" data-liked={liked ? 'true' : 'false'}>
+          <MaskIcon src={liked ? ICONS.hearted : ICONS.heart} className="icon-plain" />
+          {count(comment.goodnum)}
+        </span>
+      </div>
+      <div className="comment-content" data-testid="comment-content">
+        {text(comment.content)}
+      </div>
+      <div className="comment-line" />
+    </div>
+  );
 }

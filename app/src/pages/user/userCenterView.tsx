@@ -1,9 +1,131 @@
-import { PlaceholderScreen } from '../placeholder';
+import { IonContent, IonIcon } from '@ionic/react';
+import { chevronBack, ellipsisHorizontal } from 'ionicons/icons';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import { debugLog } from '../../tools/debug';
+import { RefreshList } from '../tabs/refreshList';
+import {
+  clickGood,
+  dataList,
+  openDetail,
+  Picture,
+  ResourceCard,
+  type ResourceRecord,
+  text,
+  useScreenWidth,
+} from '../tabs/resourceCard';
+import { _showModalBottomSheet } from '../web/linkWebview';
+import '../tabs/community.css';
 
 export interface UserCenterViewPageProps {
   id?: string;
 }
 
-export function UserCenterViewPage(_props: UserCenterViewPageProps) {
-  return <PlaceholderScreen route="/userCenter" what="用户中心" />;
+const NO_SIGNATURE = '他还没有给自己写个签名';
+
+/** A user's profile: picture, nickname, score and signature, then the posts this user published. */
+export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
+  const userId = id ?? '';
+  const [profile, setProfile] = useState<ResourceRecord | null>(null);
+  const [posts, setPosts] = useState<ResourceRecord[]>([]);
+  const [version, rerender] = useReducer((n: number) => n + 1, 0);
+  const screenWidth = useScreenWidth();
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const getUser = useCallback(async () => {
+    const record = await ApiService.getUser(userId);
+    if (record !== null && typeof record === 'object' && !Array.isArray(record) && alive.current) {
+      setProfile(record as ResourceRecord);
+    }
+  }, [userId]);
+
+  const queryData = useCallback(async () => {
+    try {
+      const list = dataList(await ApiService.getUserResources(userId));
+      if (list && alive.current) setPosts(list);
+    } catch (e) {
+      debugLog('user center posts: nobody signed in', e);
+    }
+  }, [userId]);
+
+  useEffect(() => {
+    void getUser();
+    void queryData();
+  }, [getUser, queryData]);
+
+  // Nothing at all until the profile is there; the back gesture still leaves.
+  if (!profile) return <IonContent data-testid="usercenter-empty" />;
+
+  const renderItem = (index: number) => {
+    if (index === 0) return <ProfileHeader profile={profile} screenWidth={screenWidth} />;
+    const record = posts[index - 1];
+    if (!record) return null;
+    return (
+      <ResourceCard
+        record={record}
+        screenWidth={screenWidth}
+        sized={false}
+        onOpen={() => openDetail(record)}
+        onGood={() => void clickGood(record, rerender)}
+      />
+    );
+  };
+
+  const bar = (
+    <div className="usercenter-bar" slot="fixed">
+      <button type="button" onClick={() => NavigatorUtil.goBack()} aria-label="返回" data-testid="back">
+        <IonIcon icon={chevronBack} />
+      </button>
+      <button type="button" onClick={_showModalBottomSheet} aria-label="举报" data-testid="report">
+        <IonIcon icon={ellipsisHorizontal} />
+      </button>
+    </div>
+  );
+
+  return (
+    <RefreshList
+      testId="usercenter"
+      totalCount={posts.length + 1}
+      context={{ profile, posts, version, screenWidth }}
+      itemContent={renderItem}
+      onRefresh={async () => undefined}
+      overlay={bar}
+    />
+  );
+}
+
+function ProfileHeader({ profile, screenWidth }: { profile: ResourceRecord; screenWidth: number }) {
+  const sign = text(profile.signname) !== '' ? text(profile.signname) : NO_SIGNATURE;
+  return (
+    <div data-testid="profile">
+      <img
+        className="usercenter-zone"
+        src={`${import.meta.env.BASE_URL}images/userzone.jpg`}
+        alt=""
+        style={{ width: screenWidth, height: screenWidth * 0.8 }}
+      />
+      <div className="usercenter-info">
+        <div className="usercenter-left">
+          <div className="usercenter-name-row">
+            <span className="usercenter-nick">{text(profile.nickname)}</span>
+            <span className="usercenter-score" data-testid="score">
+              {`${text(profile.score)}分`}
+            </span>
+          </div>
+          <div className="usercenter-sign" data-testid="signname">
+            {sign}
+          </div>
+        </div>
+        <Picture src={text(profile.headimg)} className="usercenter-head" />
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,89 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StorageUtil } from '../../tools/storage';
+import { toastStore } from '../../tools/toast';
+import { type Navigation, startBackend, type TestBackend, useBackend } from '../tabs/communityTestBackend';
+import { DeployPage } from './deploy';
+
+let backend: TestBackend;
+let navigations: Navigation[];
+
+beforeEach(async () => {
+  backend = await startBackend({ '/resource/save': () => ({ result: { id: 'r9' } }) });
+  navigations = await useBackend(backend);
+});
+
+afterEach(async () => {
+  cleanup();
+  await backend.close();
+});
+
+const field = () => screen.getByTestId('deploy-field') as HTMLTextAreaElement;
+const publish = () => fireEvent.click(screen.getByTestId('publish'));
+const settle = () => act(() => new Promise((r) => setTimeout(r, 40)));
+
+describe('DeployPage', () => {
+  it('opens with the focused, empty field and its hint', () => {
+    render(<DeployPage />);
+    expect(screen.getByText('发布')).toBeInTheDocument();
+    expect(screen.getByText('发送')).toBeInTheDocument();
+    expect(field()).toHaveAttribute('placeholder', '请输入您的记录');
+    expect(field().value).toBe('');
+    expect(document.activeElement).toBe(field());
+  });
+
+  it.each([
+    ['several lines, untrimmed', ' 第一行\n第二行\n'],
+    ['an empty text', ''],
+  ])('publishes %s exactly as typed, then says so and goes back', async (_what, typed) => {
+    render(<DeployPage />);
+    fireEvent.change(field(), { target: { value: typed } });
+    publish();
+    await waitFor(() => expect(navigations).toEqual([{ how: 'back' }]));
+    expect(backend.to('/resource/save')).toEqual([{ createdid: 'u1', title: typed }]);
+    expect(toastStore.current()).toMatchObject({ text: '发布成功', kind: 'plain' });
+  });
+
+  it.each([
+    ['refused', { errno: 5, msg: '内容不合规' }, '内容不合规'],
+    ['unreachable', { status: 503 }, '系统错误'],
+  ])('stays with the text when the publish is %s, and can try again', async (_what, answer, notice) => {
+    backend.on('/resource/save', (_body, calls) => (calls === 1 ? answer : { result: null }));
+    render(<DeployPage />);
+    fireEvent.change(field(), { target: { value: '周末去海边' } });
+    publish();
+    await waitFor(() => expect(toastStore.current()?.text).toBe(notice));
+    await settle();
+    expect(navigations).toEqual([]);
+    expect(field().value).toBe('周末去海边');
+
+    publish();
+    await waitFor(() => expect(navigations).toEqual([{ how: 'back' }]));
+    expect(backend.to('/resource/save')).toHaveLength(2);
+  });
+
+  it('sends one publish however often "发送" is pressed while it is on its way', async () => {
+    backend.on('/resource/save', () => ({ result: null, delayMs: 150 }));
+    render(<DeployPage />);
+    fireEvent.change(field(), { target: { value: '只发一次' } });
+    publish();
+    publish();
+    await settle();
+    publish();
+    await waitFor(() => expect(navigations).toEqual([{ how: 'back' }]));
+    await settle();
+    expect(backend.to('/resource/save')).toEqual([{ createdid: 'u1', title: '只发一次' }]);
+    expect(navigations).toHaveLength(1);
+  });
+
+  it('sends nothing without a signed-in user', async () => {
+    await StorageUtil.clearUser();
+    render(<DeployPage />);
+    fireEvent.change(field(), { target: { value: '无主' } });
+    publish();
+    await settle();
+    expect(backend.requests).toEqual([]);
+    expect(navigations).toEqual([]);
+    expect(toastStore.current()).toBeUndefined();
+  });
+});
