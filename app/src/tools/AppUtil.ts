@@ -1,5 +1,15 @@
+import { unzipSync } from 'fflate';
 import { v1 as uuidv1 } from 'uuid';
+import {
+  normalisedParts,
+  PackageChecksumError,
+  readZipDirectory,
+  refusalOf,
+  sha256Hex,
+} from '../pages/game/zipDirectory';
+import { documents } from '../platform/documents';
 import { config } from './config';
+import { debugLog } from './debug';
 
 export type GameRecord = Record<string, unknown>;
 
@@ -34,5 +44,52 @@ export class AppUtil {
   /** A fresh RFC 4122 version-1 UUID. */
   static getUUID(): string {
     return uuidv1();
+  }
+
+  /**
+   * Unpacks the package file into D + "/" + id: entries in directory order, parents created, files replaced; calls
+   * `notice` with each written file's path. Fails on the first error. The whole directory is checked first: an entry
+   * that is absolute, holds "..", a backslash or a link, or would land outside the target stops the unpacking before
+   * anything is written; so does a package that does not match `options.sha256` when one is given.
+   */
+  static async unZipFiles(
+    zipFilePath: string,
+    id: string,
+    notice: (path: string) => void,
+    options: { sha256?: string } = {},
+  ): Promise<void> {
+    const target = `${await documents.path()}/${id}`;
+    if ((await documents.stat(target)) !== 'directory') await documents.mkdirs(target);
+    debugLog(`压缩文件路径zipFilePath = ${zipFilePath}`);
+    const bytes = await documents.readFile(zipFilePath);
+    if (options.sha256 !== undefined && (await sha256Hex(bytes)) !== options.sha256.trim().toLowerCase()) {
+      throw new PackageChecksumError();
+    }
+    const entries = readZipDirectory(bytes);
+    const planned = entries.map((entry) => {
+      const refusal = refusalOf(entry);
+      if (refusal) throw new Error(`unsafe zip entry: ${refusal}`);
+      const path = [target, ...normalisedParts(entry.name)].join('/');
+      if (path !== target && !path.startsWith(`${target}/`)) throw new Error(`unsafe zip entry: ${entry.name}`);
+      return { entry, path };
+    });
+    const contents = unzipSync(bytes);
+    for (const { entry, path } of planned) {
+      if (entry.isDirectory) {
+        await documents.mkdirs(path);
+        continue;
+      }
+      const data = Object.hasOwn(contents, entry.name) ? contents[entry.name] : undefined;
+      if (!data) throw new Error(`zip unreadable: no data for ${entry.name}`);
+      await documents.mkdirs(path.slice(0, path.lastIndexOf('/')));
+      try {
+        await documents.writeFile(path, data);
+      } catch (cause) {
+        throw new Error('Cannot create file', { cause });
+      }
+      debugLog(`解压后的文件路径 = ${path}`);
+      notice(path);
+    }
+    debugLog('解压成功');
   }
 }
