@@ -5,10 +5,13 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactRouter } from '@ionic/react-router';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
-import { ReportSheetHost } from './pages/web/linkWebview';
+import { _showModalBottomSheet, ReportSheetHost } from './pages/web/linkWebview';
 import { wechat } from './platform/wechat';
 import { Application } from './router/application';
+import { installBackGuard } from './router/backGuard';
 import { Routers } from './router/myRouters';
+import { NavigatorUtil } from './router/navigatorUtil';
+import { copyPattern } from './router/pageStack';
 import { RouteScreen } from './router/routeScreen';
 import { config } from './tools/config';
 import { LoadingHost } from './tools/loading';
@@ -25,9 +28,11 @@ import './theme/variables.css';
 
 setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
 
-/** Hands Ionic's navigator to `NavigatorUtil`. */
+/** Hands Ionic's navigator to `NavigatorUtil` and keeps the page stack in step with it. */
 function NavigatorBinder() {
-  Application.navigator = useIonRouter();
+  const router = useIonRouter();
+  Application.navigator = router;
+  Application.pages.apply(router.routeInfo);
   return null;
 }
 
@@ -37,9 +42,14 @@ export function MyApp() {
       <IonReactRouter>
         <NavigatorBinder />
         <IonRouterOutlet>
-          {Application.router.routes.map((entry) => (
-            <Route key={entry.path} path={entry.path} element={<RouteScreen entry={entry} />} />
-          ))}
+          {Application.router.routes.flatMap((entry) => [
+            <Route key={entry.path} path={entry.path} element={<RouteScreen entry={entry} />} />,
+            <Route
+              key={copyPattern(entry.path)}
+              path={copyPattern(entry.path)}
+              element={<RouteScreen entry={entry} />}
+            />,
+          ])}
         </IonRouterOutlet>
       </IonReactRouter>
       <LoadingHost />
@@ -50,6 +60,7 @@ export function MyApp() {
 }
 
 // Start-up: none of these steps waits for another.
+installBackGuard();
 Routers.configureRoutes(Application.router);
 createRoot(document.getElementById('root')!).render(<MyApp />);
 void wechat
@@ -60,3 +71,15 @@ if (Capacitor.isNativePlatform()) {
   void StatusBar.setBackgroundColor({ color: '#FFFFFF' }).catch(() => undefined);
 }
 registerSW({ immediate: true });
+
+// Automation handle for browser journeys: the same navigation and sheet a tap reaches, nothing more.
+Object.assign(window, {
+  vendeloAutomation: {
+    jump: (path: string) => NavigatorUtil.jump(path),
+    jumpLeft: (path: string) => NavigatorUtil.jumpLeft(path),
+    goPageReplace: (path: string) => NavigatorUtil.goPageReplace(path),
+    goBack: () => NavigatorUtil.goBack(),
+    canGoBack: () => NavigatorUtil.canGoBack(),
+    showReportSheet: () => _showModalBottomSheet(),
+  },
+});

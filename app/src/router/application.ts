@@ -1,5 +1,6 @@
 import type { UseIonRouterResult } from '@ionic/react';
 import type { ReactElement } from 'react';
+import { PageStack } from './pageStack';
 
 /** Builds a screen from the query parameters of its route. */
 export type ScreenBuilder = (query: URLSearchParams) => ReactElement;
@@ -27,4 +28,6 @@ export class AppRouter {
 export class Application {
   static readonly router = new AppRouter();
   static navigator: UseIonRouterResult | null = null;
+  /** The pages on Ionic's stack, kept in step with every route change. */
+  static readonly pages = new PageStack();
 }

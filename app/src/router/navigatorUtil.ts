@@ -1,5 +1,8 @@
 import { type AnimationBuilder, createAnimation } from '@ionic/react';
 import { Application } from './application';
+import { markRootEntry } from './backGuard';
+import { splitPath } from './pageStack';
+import { slideInNewRoot } from './replaceSlide';
 
 /** Slide in from the right over 250 ms; the way back slides out to the right. */
 export const slideFromRight: AnimationBuilder = (_baseEl, opts) => {
@@ -20,24 +23,43 @@ function navigator() {
   return nav;
 }
 
-/** The four ways screens open and close each other, by route path with query. */
+/** The path to push: a copy of the route when a page of it is already in the stack (see pageStack.ts). */
+function pushTarget(path: string): string {
+  const { pathname, search } = splitPath(path);
+  return Application.pages.freshPathname(pathname) + search;
+}
+
+/**
+ * The four ways screens open and close each other, by route path with query. React has no build context to pass,
+ * so they take only the path: they act on the app's one navigation stack.
+ */
 export class NavigatorUtil {
   /** Pushes a screen with the iOS-style slide (swipe-back allowed). */
   static jump(path: string): void {
-    navigator().push(path, 'forward', 'push');
+    navigator().push(pushTarget(path), 'forward', 'push');
   }
 
-  /** Pushes a screen that slides in from the right in 250 ms. */
+  /** Pushes a screen that slides in from the right in 250 ms (and out the same way). */
   static jumpLeft(path: string): void {
-    navigator().push(path, 'forward', 'push', undefined, slideFromRight);
+    navigator().push(pushTarget(path), 'forward', 'push', undefined, slideFromRight);
   }
 
-  /** The new screen becomes the only one: nothing to go back to. */
+  /** The new screen becomes the only one: nothing to go back to, neither by the arrow nor by the system back. */
   static goPageReplace(path: string): void {
-    navigator().navigateRoot(path, slideFromRight);
+    const nav = navigator();
+    slideInNewRoot(() => {
+      nav.navigateRoot(path);
+      markRootEntry();
+    });
   }
 
+  /** Closes the current screen; does nothing on the only one. */
   static goBack(): void {
     navigator().goBack();
+  }
+
+  /** Whether a screen lies below the current one. */
+  static canGoBack(): boolean {
+    return navigator().canGoBack();
   }
 }

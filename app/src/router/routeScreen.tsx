@@ -2,6 +2,7 @@ import { IonPage, useIonViewWillEnter } from '@ionic/react';
 import { Fragment, type ReactElement, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { RouteEntry } from './application';
+import { routeOfPathname } from './pageStack';
 
 interface Built {
   key: string;
@@ -9,9 +10,9 @@ interface Built {
 }
 
 /**
- * The page of one route. Ionic keeps one page per path and re-renders hidden pages with whatever location is
+ * The page of one route. Ionic keeps one page per pathname and re-renders hidden pages with whatever location is
  * current, so the screen is built once from the location it was opened with, and built anew only when a new
- * navigation brings this page to the front.
+ * navigation brings this page to the front (a page that was gone back from is reused by the next visit).
  */
 export function RouteScreen({ entry }: { entry: RouteEntry }) {
   const location = useLocation();
@@ -26,7 +27,7 @@ export function RouteScreen({ entry }: { entry: RouteEntry }) {
 
   useIonViewWillEnter(() => {
     const loc = latest.current;
-    if (loc.pathname !== entry.path || loc.key === builtKey.current) return;
+    if (routeOfPathname(loc.pathname) !== entry.path || loc.key === builtKey.current) return;
     const next = build(loc);
     builtKey.current = next.key;
     setBuilt(next);

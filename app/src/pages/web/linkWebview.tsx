@@ -1,21 +1,38 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { linkWebRoute, pageAddresses } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
 
-/** The marker the native web view appends to its user agent; on the web build the page reads it as window.name. */
+/**
+ * The application name that marks requests from this view. The native web view appends it to its user agent
+ * (capacitor.config.json `appendUserAgent`); a browser cannot change a frame's user agent, so on the web build the
+ * frame carries it as its name, which the page reads as `window.name`.
+ */
 export const LINK_APP_NAME = 'mirel_app';
 
 export interface LinkWebviewPageProps {
   url?: string;
 }
 
+/**
+ * The address the view may load: web addresses only. Anything else (a "javascript:" or "data:" address put into
+ * the route) would run inside the app, so it leaves the view blank instead.
+ */
+export function linkWebviewSource(url: string | undefined): string | undefined {
+  if (url === undefined || url === '') return undefined;
+  try {
+    const parsed = new URL(url, window.location.href);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** One web page under a bare top bar with a back arrow. */
 export function LinkWebviewPage({ url }: LinkWebviewPageProps) {
   debugLog('WebviewPage build ');
-  const address = url ?? '';
   return (
     <>
       <IonHeader className="ion-no-border">
@@ -32,7 +49,7 @@ export function LinkWebviewPage({ url }: LinkWebviewPageProps) {
           className="link-webview"
           name={LINK_APP_NAME}
           title={LINK_APP_NAME}
-          src={address === '' ? undefined : address}
+          src={linkWebviewSource(url)}
           data-testid="link-webview"
         />
       </IonContent>
@@ -44,38 +61,49 @@ export function LinkWebviewPage({ url }: LinkWebviewPageProps) {
 let open = false;
 const listeners = new Set<() => void>();
 function setOpen(value: boolean) {
+  if (open === value) return;
   open = value;
   for (const l of listeners) l();
 }
+const subscribe = (fn: () => void) => {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+};
 
-/** Opens the report sheet over the current screen. */
+/**
+ * Opens the report sheet over the current screen. The chat room, the interest tab, the resource detail and the
+ * user center each call it as their `_showModalBottomSheet`; it names nothing about what is reported.
+ */
 export function _showModalBottomSheet(): void {
   setOpen(true);
 }
 
+/** The report sheet, mounted once by the root application: "举报" opens the report page, "取消" closes. */
 export function ReportSheetHost() {
-  const isOpen = useSyncExternalStore(
-    (fn) => {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-    () => open,
-  );
-  if (!isOpen) return null;
+  const isOpen = useSyncExternalStore(subscribe, () => open);
+  const close = () => setOpen(false);
   const report = () => {
-    setOpen(false);
+    close();
     NavigatorUtil.jump(linkWebRoute(pageAddresses.report));
   };
   return (
-    <div className="report-sheet-backdrop" data-testid="report-sheet" onClick={() => setOpen(false)}>
-      <div className="report-sheet" onClick={(e) => e.stopPropagation()} role="dialog" aria-label="举报">
+    <IonModal
+      className="report-sheet"
+      isOpen={isOpen}
+      breakpoints={[0, 1]}
+      initialBreakpoint={1}
+      handle={false}
+      onDidDismiss={() => setOpen(false)}
+      data-testid="report-sheet"
+    >
+      <div className="report-sheet-body">
         <button type="button" className="report-sheet-row" onClick={report}>
           举报
         </button>
-        <IonButton expand="full" fill="clear" color="dark" onClick={() => setOpen(false)}>
+        <IonButton expand="full" fill="clear" color="dark" className="report-sheet-cancel" onClick={close}>
           取消
         </IonButton>
       </div>
-    </div>
+    </IonModal>
   );
 }

@@ -1,0 +1,64 @@
+/**
+ * After `goPageReplace` the new screen is the only one, but the browser (and Android's web view) still holds the
+ * entries of the screens it replaced. The system back action must not bring them back: a back step that would land
+ * below the root entry is taken back at once, so on the only screen back does nothing. (A web page cannot close its
+ * tab, and the app does not exit on its own.)
+ *
+ * Entries are told apart by the position index that the router keeps in `history.state.idx`.
+ */
+const STORE_KEY = 'vendelo.rootEntry';
+
+let rootIndex: number | null = null;
+let installed = false;
+
+function entryIndex(state: unknown): number | null {
+  const idx = (state as { idx?: unknown } | null)?.idx;
+  return typeof idx === 'number' && Number.isInteger(idx) ? idx : null;
+}
+
+function remember(value: number | null) {
+  rootIndex = value;
+  try {
+    if (value === null) sessionStorage.removeItem(STORE_KEY);
+    else sessionStorage.setItem(STORE_KEY, String(value));
+  } catch {
+    // storage unavailable: the guard still holds for this page load
+  }
+}
+
+/** Marks the current history entry as the root: nothing before it can be returned to. */
+export function markRootEntry(): void {
+  const idx = entryIndex(window.history.state);
+  // The router numbers its entries from 0; the first one needs no guard.
+  remember(idx !== null && idx > 0 ? idx : null);
+}
+
+/** Installs the guard once; must run before the router starts listening to history. */
+export function installBackGuard(): void {
+  if (installed || typeof window === 'undefined') return;
+  installed = true;
+  try {
+    const stored = Number(sessionStorage.getItem(STORE_KEY) ?? Number.NaN);
+    const here = entryIndex(window.history.state);
+    // Kept across a reload of the same session; a fresh visit (no index yet, or one below the root) starts clean.
+    remember(Number.isInteger(stored) && here !== null && here >= stored ? stored : null);
+  } catch {
+    remember(null);
+  }
+  // Capture phase on window runs before the router's own popstate listener.
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      const idx = entryIndex(event.state);
+      if (rootIndex === null || idx === null || idx >= rootIndex) return;
+      event.stopImmediatePropagation();
+      window.history.go(rootIndex - idx);
+    },
+    true,
+  );
+}
+
+/** The guarded root entry's index, or null when no back step is held (tests). */
+export function rootEntryIndex(): number | null {
+  return rootIndex;
+}
