@@ -16,7 +16,6 @@ const hex = (h, a = 255) => [
 ];
 const disk = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 const ellipse = (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
-const ring = (cx, cy, r, w) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) <= w / 2;
 function segment(x0, y0, x1, y1, w) {
   const dx = x1 - x0;
   const dy = y1 - y0;
@@ -47,7 +46,6 @@ const or =
   (...fs) =>
   (x, y) =>
     fs.some((f) => f(x, y));
-const not = (f) => (x, y) => !f(x, y);
 const below = (y0) => (_x, y) => y >= y0;
 const above = (y0) => (_x, y) => y <= y0;
 /** A closed polygon by the even-odd rule. */
