@@ -31,7 +31,7 @@ export function RefreshList<C>({ totalCount, itemContent, context, onRefresh, ov
     onRefresh().finally(() => e.detail.complete());
   };
   return (
-    <IonContent scrollY={false} data-testid={testId}>
+    <IonContent scrollY={false} className="community-content" data-testid={testId}>
       <IonRefresher slot="fixed" onIonRefresh={refresh} data-testid="refresher">
         <IonRefresherContent pullingIcon={water} refreshingSpinner="crescent" />
       </IonRefresher>
