@@ -1,8 +1,187 @@
-/** First tab: placeholder until the chat screens land. */
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { cssColor, themeBgColor } from '../../common/color';
+import { SocketEvent } from '../../models/ChatMessage';
+import type { User } from '../../models/user';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import { AppUtil, type GameRecord } from '../../tools/AppUtil';
+import { debugLog } from '../../tools/debug';
+import { eventBus } from '../../tools/event_bus';
+import { StorageUtil } from '../../tools/storage';
+import { QiangPage } from '../widgets/Qiang';
+import './homeTab.css';
+
+type Rec = Record<string, unknown>;
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+/** The room of a circle or a game: titles travel encoded, pictures percent-encoded. */
+export function circleRoute(circle: Rec): string {
+  return `/chat?title=${AppUtil.paramsEncode(text(circle.name))}&type=2&outerid=${encodeURIComponent(text(circle.id))}&headimg=${encodeURIComponent(text(circle.icon))}`;
+}
+
+export function conversationRoute(c: Rec): string {
+  return `/chat?title=${AppUtil.paramsEncode(text(c.title))}&type=${encodeURIComponent(text(c.type))}&outerid=${encodeURIComponent(text(c.outerid))}&headimg=${encodeURIComponent(text(c.headimg))}`;
+}
+
+const LOGO = `${import.meta.env.BASE_URL}images/logo216.png`;
+
+/** Keys of the three game tiles, left, upper right, lower right; the pictures come from games 1, 2 and 3. */
+const TILE_KEYS = ['marbol', 'brosk', 'tovarine'] as const;
+
+/** First tab: the wall, the game tiles, the hot communities and the conversations. */
 export function HomeTabViewPage() {
+  const [me, setMe] = useState<User | null>(null);
+  const [conversations, setConversations] = useState<unknown[]>([]);
+  const [games, setGames] = useState<GameRecord[]>([]);
+  const [circles, setCircles] = useState<unknown[]>([]);
+  const asked = useRef(0);
+  const shownAnswer = useRef(0);
+  const alive = useRef(true);
+
+  const readUser = useCallback(async () => {
+    try {
+      return await StorageUtil.getUser();
+    } catch {
+      return null;
+    }
+  }, []);
+
+  const queryData = useCallback(async () => {
+    const request = ++asked.current;
+    const me = await readUser();
+    const answer = (await ApiService.queryMessageLatest(me?.id ?? null)) as { data?: unknown } | null;
+    if (!alive.current || request < shownAnswer.current || !Array.isArray(answer?.data)) return;
+    shownAnswer.current = request;
+    setConversations(answer.data);
+  }, [readUser]);
+
+  useEffect(() => {
+    alive.current = true;
+    const unsubscribe = eventBus.on(SocketEvent, () => void queryData());
+    debugLog('home initState');
+    void readUser().then((u) => {
+      if (alive.current) setMe(u);
+    });
+    void queryData();
+    void (async () => {
+      const answer = (await ApiService.queryGame()) as { data?: unknown } | null;
+      if (!alive.current || !Array.isArray(answer?.data)) return;
+      AppUtil.games = answer.data as GameRecord[];
+      setGames(answer.data as GameRecord[]);
+    })();
+    void (async () => {
+      const me = await readUser();
+      const answer = await ApiService.queryChatCircle(me?.id ?? null);
+      if (alive.current && Array.isArray(answer)) setCircles(answer);
+    })();
+    return () => {
+      alive.current = false;
+      unsubscribe();
+    };
+  }, [queryData, readUser]);
+
+  const jumpGame = (key: string) => {
+    const game = games.find((g) => g.id === key);
+    if (game) NavigatorUtil.jump(circleRoute(game));
+  };
+
+  const _onRefresh = (e: CustomEvent<RefresherEventDetail>) => e.detail.complete();
+
+  if (!me) return <div className="home-tab" data-testid="home-tab" />;
+
+  const tile = (position: number, className: string) => {
+    const record = games[position];
+    const icon = record ? text(record.icon) : '';
+    return (
+      <button
+        type="button"
+        className={`home-tile ${className}`}
+        data-testid={`tile-${TILE_KEYS[position]}`}
+        style={{
+          backgroundColor: cssColor(themeBgColor),
+          backgroundImage: icon ? `url("${icon.replace(/"/g, '%22')}")` : undefined,
+        }}
+        onClick={() => jumpGame(TILE_KEYS[position])}
+      />
+    );
+  };
+
   return (
-    <div className="ion-padding" data-testid="placeholder">
-      首页
+    <div className="home-tab" data-testid="home-tab">
+      <div className="home-tab-bar">
+        <img
+          className="home-tab-head"
+          src={me.headimg ?? ''}
+          alt=""
+          data-testid="home-head"
+          onClick={() => NavigatorUtil.jumpLeft(`/userCenter?id=${encodeURIComponent(me.id)}`)}
+        />
+        <b className="home-tab-name">{me.nickname ?? ''}</b>
+      </div>
+      <IonContent className="home-tab-content">
+        <IonRefresher slot="fixed" onIonRefresh={_onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <QiangPage />
+        <div className="home-tiles">
+          {tile(0, 'home-tile-left')}
+          <div className="home-tiles-right">
+            {tile(1, 'home-tile-upper')}
+            {tile(2, 'home-tile-lower')}
+          </div>
+        </div>
+        <div className="home-circles">
+          <div className="home-section-title">热门社群</div>
+          <div className="home-circles-row">
+            {circles.filter(isRec).map((c, i) => (
+              <button
+                type="button"
+                // biome-ignore lint/suspicious/noArrayIndexKey: circles may repeat an id; the order is the answer's
+                key={i}
+                className="home-circle"
+                data-testid="home-circle"
+                onClick={() => NavigatorUtil.jump(circleRoute(c))}
+              >
+                <img src={text(c.icon)} alt="" />
+                <span>{text(c.name)}</span>
+              </button>
+            ))}
+          </div>
+        </div>
+        {conversations.map((c, i) => {
+          if (!isRec(c)) return null;
+          const unread = Number(c.unread);
+          const picture = c.type === 12 ? LOGO : AppUtil.getQiniuUrl(text(c.headimg), 120, 120);
+          return (
+            <div
+              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each reload
+              key={i}
+              className="home-conversation"
+              data-testid="conversation"
+              onClick={() => NavigatorUtil.jump(conversationRoute(c))}
+            >
+              <img className="home-conversation-picture" src={picture} alt="" />
+              <div className="home-conversation-text">
+                <div className="home-conversation-line">
+                  <span className="home-conversation-title">{text(c.title)}</span>
+                  <span className="home-conversation-time">{text(c.createtime)}</span>
+                </div>
+                <div className="home-conversation-line">
+                  <span className="home-conversation-message">{text(c.message)}</span>
+                  {unread > 0 && (
+                    <span className="home-unread" data-testid="unread">
+                      {text(c.unread)}
+                    </span>
+                  )}
+                </div>
+              </div>
+            </div>
+          );
+        })}
+      </IonContent>
     </div>
   );
 }

@@ -1,0 +1,270 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type ChatMessage, SocketEvent } from '../../models/ChatMessage';
+import { picker } from '../../platform/picker';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import { AppUtil } from '../../tools/AppUtil';
+import { config } from '../../tools/config';
+import { eventBus } from '../../tools/event_bus';
+import { StorageUtil } from '../../tools/storage';
+import { WebscoketClient } from '../socket/webscoketClient';
+import { ChatPage, type ChatPageProps } from './chatPage';
+
+const msg = (id: string, m: string, s = 'u2') => ({
+  id,
+  s,
+  r: 'c1',
+  t: 't',
+  m,
+  stime: '09:00',
+  headimg: 'http://img.example/h.png',
+  resource: '',
+});
+
+let sent: ReturnType<ChatMessage['toMap']>[];
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function open(props: Partial<ChatPageProps> = {}) {
+  return render(
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
+      <ChatPage title="萌宠日常" type="2" outerid="c1" headimg="" {...props} />
+    </VirtuosoMockContext.Provider>,
+  );
+}
+
+const texts = () => screen.queryAllByTestId('chat-text').map((e) => e.textContent);
+const input = () => screen.getByTestId('chat-input') as HTMLInputElement;
+
+beforeEach(async () => {
+  localStorage.clear();
+  await StorageUtil.saveUser({ id: 'u1', nickname: '甲', headimg: 'http://img.example/me.png', token: 't' });
+  AppUtil.games = [];
+  sent = [];
+  vi.spyOn(WebscoketClient, 'send').mockImplementation((m) => {
+    sent.push(m.toMap());
+  });
+});
+afterEach(cleanup);
+
+describe('ChatPage', () => {
+  it('loads a circle room and shows the newest message at the bottom', async () => {
+    const query = vi
+      .spyOn(ApiService, 'queryChatCircleMessages')
+      .mockResolvedValue({ data: [msg('3', '最新'), msg('2', '中间'), msg('1', '最早')] });
+    open();
+    await waitFor(() => expect(texts()).toEqual(['最早', '中间', '最新']));
+    expect(query).toHaveBeenCalledWith('c1');
+    expect(screen.getByTestId('chat-title')).toHaveTextContent('萌宠日常');
+  });
+
+  it('a one-to-one room asks for the other user to me; any other type loads nothing but still sends, without "circle"', async () => {
+    const direct = vi.spyOn(ApiService, 'queryChatMessages').mockResolvedValue({ data: [msg('1', '嗨')] });
+    const circle = vi.spyOn(ApiService, 'queryChatCircleMessages');
+    const view = open({ type: '1', outerid: 'u2' });
+    await waitFor(() => expect(texts()).toEqual(['嗨']));
+    expect(direct).toHaveBeenCalledWith('u2', 'u1');
+    view.unmount();
+
+    direct.mockClear();
+    open({ type: '12', outerid: 'system' });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(direct).not.toHaveBeenCalled();
+    expect(circle).not.toHaveBeenCalled();
+    fireEvent.change(input(), { target: { value: '你好' } });
+    fireEvent.click(screen.getByTestId('chat-send'));
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ s: 'u1', r: 'system', t: 't', m: '你好' });
+    expect('circle' in sent[0]).toBe(false);
+  });
+
+  it('builds each kind of message; an emoji keeps the typed text, "发送" sends and clears it', async () => {
+    vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
+    open();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    fireEvent.change(input(), { target: { value: '还没写完' } });
+    fireEvent.click(screen.getByTestId('emoji-toggle'));
+    fireEvent.click(screen.getByTestId('emoji-haha.gif'));
+    expect(sent[0]).toMatchObject({ t: 'gif', m: '发送了表情', circle: 'c1', r: 'c1', nickname: '甲' });
+    expect(JSON.parse(sent[0].resource as string)).toEqual({ width: 200, height: 200, url: 'haha.gif' });
+    expect(input().value).toBe('还没写完');
+    expect(screen.getByTestId('emoji-panel')).toHaveClass('open');
+
+    fireEvent.click(screen.getByTestId('chat-send'));
+    expect(sent[1]).toMatchObject({ t: 't', m: '还没写完', resource: '', headimg: 'http://img.example/me.png' });
+    expect(sent[1].icon).toBe('http://img.example/me.png');
+    expect(sent[1].id).not.toBe(sent[0].id);
+    expect(input().value).toBe('');
+
+    fireEvent.click(screen.getByTestId('chat-send'));
+    expect(sent[2]).toMatchObject({ t: 't', m: '' });
+  });
+
+  it('Enter while an input method is composing does not send; Enter afterwards does', async () => {
+    vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
+    open();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    fireEvent.compositionStart(input());
+    fireEvent.change(input(), { target: { value: 'ni' } });
+    fireEvent.keyDown(input(), { key: 'Enter', keyCode: 229 });
+    fireEvent.keyDown(input(), { key: 'Enter', isComposing: true });
+    expect(sent).toHaveLength(0);
+    fireEvent.change(input(), { target: { value: '你' } });
+    fireEvent.compositionEnd(input());
+    fireEvent.keyDown(input(), { key: 'Enter' });
+    expect(sent.map((s) => s.m)).toEqual(['你']);
+  });
+
+  it('reloads on every socket event; a stale answer never replaces a newer one; a closed room stops reloading', async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+    let call = 0;
+    const query = vi.spyOn(ApiService, 'queryChatCircleMessages').mockImplementation(() => answers[call++].promise);
+    const view = open();
+    await act(async () => answers[0].resolve({ data: [msg('1', '一')] }));
+    await waitFor(() => expect(texts()).toEqual(['一']));
+
+    await act(async () => {
+      eventBus.fire(new SocketEvent());
+      await new Promise((r) => setTimeout(r, 10));
+      eventBus.fire(new SocketEvent());
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    expect(query).toHaveBeenCalledTimes(3);
+    await act(async () => answers[2].resolve({ data: [msg('3', '三'), msg('2', '二'), msg('1', '一')] }));
+    await act(async () => answers[1].resolve({ data: [msg('2', '二'), msg('1', '一')] }));
+    await waitFor(() => expect(texts()).toEqual(['一', '二', '三']));
+
+    view.unmount();
+    await act(async () => {
+      eventBus.fire(new SocketEvent());
+      await new Promise((r) => setTimeout(r, 10));
+    });
+    expect(query).toHaveBeenCalledTimes(3);
+  });
+
+  it('a failed reload keeps the list', async () => {
+    const query = vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValueOnce({ data: [msg('1', '在')] });
+    query.mockResolvedValueOnce(null);
+    open();
+    await waitFor(() => expect(texts()).toEqual(['在']));
+    await act(async () => {
+      eventBus.fire(new SocketEvent());
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(query).toHaveBeenCalledTimes(2);
+    expect(texts()).toEqual(['在']);
+  });
+
+  it('panels: one open at a time; a tap on empty space closes both', async () => {
+    vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
+    open();
+    const emoji = screen.getByTestId('emoji-panel');
+    const tool = screen.getByTestId('tool-panel');
+    fireEvent.click(screen.getByTestId('emoji-toggle'));
+    expect(emoji).toHaveClass('open');
+    fireEvent.click(screen.getByTestId('tool-toggle'));
+    expect(tool).toHaveClass('open');
+    expect(emoji).not.toHaveClass('open');
+    fireEvent.click(screen.getByTestId('emoji-toggle'));
+    expect(emoji).toHaveClass('open');
+    expect(tool).not.toHaveClass('open');
+    fireEvent.click(screen.getByTestId('chat-list'));
+    expect(emoji).not.toHaveClass('open');
+    fireEvent.click(screen.getByTestId('tool-toggle'));
+    fireEvent.touchMove(screen.getByTestId('chat-list'));
+    expect(tool).not.toHaveClass('open');
+  });
+
+  it('a game room with "ischat" 1 shows the header and starts the game; with 0 it shows none', async () => {
+    vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
+    const jump = vi.spyOn(NavigatorUtil, 'jump').mockImplementation(() => undefined);
+    AppUtil.games = [
+      { id: 'tovarine', name: '接星星', ischat: 0, zipurl: 'http://h/t.zip', hengping: 0 },
+      {
+        id: 'brosk',
+        name: '打砖块',
+        desc: '横屏弹球',
+        installNum: 860,
+        ischat: 1,
+        zipurl: 'http://h/g/1.zip',
+        hengping: 1,
+      },
+    ];
+    const view = open({ outerid: 'brosk' });
+    expect(screen.getByTestId('game-header')).toHaveTextContent('在玩人数:860');
+    fireEvent.click(screen.getByText('立即进入'));
+    expect(jump).toHaveBeenCalledTimes(1);
+    expect(jump).toHaveBeenCalledWith(`/game?id=brosk&url=${encodeURIComponent('http://h/g/1.zip')}&landscape=1`);
+    view.unmount();
+    open({ outerid: 'tovarine' });
+    expect(screen.queryByTestId('game-header')).toBeNull();
+  });
+
+  it('a game invitation opens its game; one for an unknown game does nothing', async () => {
+    const jump = vi.spyOn(NavigatorUtil, 'jump').mockImplementation(() => undefined);
+    AppUtil.games = [{ id: 'brosk', ischat: 1, zipurl: 'z', hengping: 1 }];
+    const invite = (id: string, game: string) => ({
+      ...msg(id, '来玩'),
+      t: 'game',
+      resource: JSON.stringify({ id: game }),
+    });
+    vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({
+      data: [invite('2', 'nope'), invite('1', 'brosk')],
+    });
+    open({ outerid: 'c1' });
+    await waitFor(() => expect(screen.getAllByTestId('chat-game')).toHaveLength(2));
+    const [known, unknown] = screen.getAllByTestId('chat-game');
+    fireEvent.click(unknown);
+    expect(jump).not.toHaveBeenCalled();
+    fireEvent.click(known);
+    expect(jump).toHaveBeenCalledWith('/game?id=brosk&url=z&landscape=1');
+  });
+
+  it('a picked picture is uploaded and sent with its pixel size and address; a failed upload sends nothing', async () => {
+    vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
+    const file = new Blob(['x'], { type: 'image/png' });
+    vi.spyOn(picker, 'pickPicture').mockResolvedValue({ file, width: 640, height: 480 });
+    const upload = vi.spyOn(ApiService, 'uploadFile').mockResolvedValueOnce({ key: 'chat/abc.png', hash: 'h' });
+    open();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    fireEvent.change(input(), { target: { value: '留着' } });
+    fireEvent.click(screen.getByTestId('tool-toggle'));
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('pick-picture'));
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(upload).toHaveBeenCalledWith(file);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ t: 'p', m: '发送了图片' });
+    expect(JSON.parse(sent[0].resource as string)).toEqual({
+      width: 640,
+      height: 480,
+      url: `${config.imageBaseUrl}chat/abc.png`,
+      type: 'image',
+    });
+    expect(input().value).toBe('留着');
+
+    upload.mockRejectedValueOnce({ isRequestError: true, code: 401 });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('pick-picture'));
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(sent).toHaveLength(1);
+  });
+});

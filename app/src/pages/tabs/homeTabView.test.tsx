@@ -1,0 +1,108 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { SocketEvent } from '../../models/ChatMessage';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import { AppUtil } from '../../tools/AppUtil';
+import { config } from '../../tools/config';
+import { eventBus } from '../../tools/event_bus';
+import { StorageUtil } from '../../tools/storage';
+import { HomeTabViewPage } from './homeTabView';
+
+const games = [
+  { id: 'tovarine', name: '接星星', icon: 'http://h/t.png' },
+  { id: 'brosk', name: '打砖块', icon: 'http://h/b.png' },
+  { id: 'marbol', name: '记忆翻牌', icon: 'http://h/m.png', ischat: 0 },
+];
+const circles = [
+  { id: '101', name: '萌宠日常', icon: 'http://h/c 1.png' },
+  { id: '102', name: '美食探店' },
+];
+const head = `${config.imageBaseUrl}demo-avatar-02.png`;
+const conversations = [
+  {
+    type: 2,
+    title: '接星星',
+    headimg: head,
+    createtime: '09:05',
+    message: '李明轩：今晚八点开一局？',
+    unread: 3,
+    outerid: 'tovarine',
+  },
+  { type: 1, title: '王大锤', headimg: head, createtime: '昨天', message: '好的', unread: 0, outerid: '2' },
+  { type: 12, title: '系统消息', headimg: '', createtime: '06-01', message: '欢迎', unread: 0, outerid: 'system' },
+];
+
+let latest: MockInstance<typeof ApiService.queryMessageLatest>;
+let jump: MockInstance<typeof NavigatorUtil.jump>;
+
+beforeEach(async () => {
+  localStorage.clear();
+  await StorageUtil.saveUser({ id: '1', nickname: '林小雨', headimg: 'http://h/me.png', token: 't' });
+  AppUtil.games = [];
+  latest = vi.spyOn(ApiService, 'queryMessageLatest').mockResolvedValue({ data: conversations });
+  vi.spyOn(ApiService, 'queryGame').mockResolvedValue({ data: games });
+  vi.spyOn(ApiService, 'queryChatCircle').mockResolvedValue(circles);
+  vi.spyOn(ApiService, 'queryResource').mockResolvedValue({ data: [] });
+  jump = vi.spyOn(NavigatorUtil, 'jump').mockImplementation(() => undefined);
+});
+afterEach(cleanup);
+
+describe('HomeTabViewPage', () => {
+  it('shows the user, the wall, the tiles, the circles and the conversations with badges and the logo', async () => {
+    render(<HomeTabViewPage />);
+    await waitFor(() => expect(screen.getAllByTestId('conversation')).toHaveLength(3));
+    expect(screen.getByText('林小雨')).toBeInTheDocument();
+    expect(screen.getByTestId('qiang')).toBeInTheDocument();
+    expect(screen.getByText('热门社群')).toBeInTheDocument();
+    expect(screen.getAllByTestId('home-circle')).toHaveLength(2);
+    const badges = screen.getAllByTestId('unread');
+    expect(badges.map((b) => b.textContent)).toEqual(['3']);
+    const pictures = screen.getAllByTestId('conversation').map((c) => c.querySelector('img')?.getAttribute('src'));
+    expect(pictures[0]).toBe(`${head}?imageView/1/w/120/h/120`);
+    expect(pictures[2]).toMatch(/images\/logo216\.png$/);
+    expect(AppUtil.games).toEqual(games);
+  });
+
+  it('tiles show games 1, 2, 3 but open "marbol", "brosk" and "tovarine"', async () => {
+    render(<HomeTabViewPage />);
+    await waitFor(() => expect(screen.getByTestId('tile-marbol').style.backgroundImage).toContain('t.png'));
+    fireEvent.click(screen.getByTestId('tile-marbol'));
+    fireEvent.click(screen.getByTestId('tile-tovarine'));
+    const title = (t: string) => AppUtil.paramsEncode(t);
+    expect(jump.mock.calls.map((c) => c[0])).toEqual([
+      `/chat?title=${title('记忆翻牌')}&type=2&outerid=marbol&headimg=${encodeURIComponent('http://h/m.png')}`,
+      `/chat?title=${title('接星星')}&type=2&outerid=tovarine&headimg=${encodeURIComponent('http://h/t.png')}`,
+    ]);
+  });
+
+  it('rooms open with encoded titles and pictures, and a missing icon leaves "headimg" empty', async () => {
+    render(<HomeTabViewPage />);
+    await waitFor(() => expect(screen.getAllByTestId('home-circle')).toHaveLength(2));
+    const [pets, food] = screen.getAllByTestId('home-circle');
+    fireEvent.click(pets);
+    fireEvent.click(food);
+    fireEvent.click(screen.getAllByTestId('conversation')[2]);
+    const routes = jump.mock.calls.map((c) => c[0] as string);
+    expect(routes[0]).toBe(
+      `/chat?title=${AppUtil.paramsEncode('萌宠日常')}&type=2&outerid=101&headimg=http%3A%2F%2Fh%2Fc%201.png`,
+    );
+    expect(routes[1].endsWith('&outerid=102&headimg=')).toBe(true);
+    expect(routes[2]).toBe(`/chat?title=${AppUtil.paramsEncode('系统消息')}&type=12&outerid=system&headimg=`);
+  });
+
+  it('reloads only the conversations, and only on socket events', async () => {
+    render(<HomeTabViewPage />);
+    await waitFor(() => expect(screen.getAllByTestId('conversation')).toHaveLength(3));
+    latest.mockResolvedValue({ data: [{ ...conversations[0], unread: 4 }] });
+    await act(async () => {
+      eventBus.fire(new SocketEvent());
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(screen.getAllByTestId('conversation')).toHaveLength(1);
+    expect(screen.getByTestId('unread')).toHaveTextContent('4');
+    expect(latest).toHaveBeenCalledTimes(2);
+    expect(ApiService.queryGame).toHaveBeenCalledTimes(1);
+    expect(ApiService.queryChatCircle).toHaveBeenCalledTimes(1);
+  });
+});

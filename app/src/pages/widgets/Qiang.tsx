@@ -1,0 +1,106 @@
+import { useEffect, useState } from 'react';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import { debugLog } from '../../tools/debug';
+import { useScreenWidth } from '../chat/screenWidth';
+import './qiang.css';
+
+export interface NoteSlot {
+  nickname: string;
+  content: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  image: string;
+  id?: unknown;
+}
+
+/** Six overlapping notes; positions and sizes are fractions of the screen width. */
+export function initialSlots(): NoteSlot[] {
+  const place = (left: number, top: number, image: string): NoteSlot => ({
+    nickname: '',
+    content: '',
+    left,
+    top,
+    width: 0.36,
+    height: 0.36,
+    image: `images/${image}`,
+  });
+  return [
+    place(0.01, 0.02, 'bianqian1.png'),
+    place(0.3, 0.02, 'bianqian2.png'),
+    place(0.6, 0.02, 'bianqian3.png'),
+    place(0, 0.25, 'bianqian4.png'),
+    place(0.3, 0.25, 'bianqian3.png'),
+    place(0.6, 0.25, 'bianqian4.png'),
+  ];
+}
+
+/** The first six posts, in the order received, onto the slots; the rest keep their empty texts. */
+export function fillSlots(slots: NoteSlot[], records: unknown[]): NoteSlot[] {
+  return slots.map((slot, i) => {
+    const r = records[i] as Record<string, unknown> | undefined;
+    if (i >= records.length || r === null || typeof r !== 'object') return slot;
+    return {
+      ...slot,
+      nickname: String(r.nickName ?? ''),
+      content: r.title === undefined || r.title === null ? '' : String(r.title),
+      id: r.id,
+    };
+  });
+}
+
+/** The wall of note cards at the top of the home tab: recent posts pinned on a pad. */
+export function QiangPage() {
+  const [slots, setSlots] = useState(initialSlots);
+  const W = useScreenWidth();
+
+  useEffect(() => {
+    let alive = true;
+    const queryData = async () => {
+      try {
+        const result = (await ApiService.queryResource()) as { data?: unknown } | null;
+        const data = result?.data;
+        if (alive && Array.isArray(data)) setSlots((s) => fillSlots(s, data));
+      } catch (e) {
+        debugLog('wall: no posts', e);
+      }
+    };
+    void queryData();
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  return (
+    <div className="qiang" style={{ width: W, height: 0.6 * W }} data-testid="qiang">
+      {slots.map((slot, i) => (
+        <div
+          // biome-ignore lint/suspicious/noArrayIndexKey: the six slots are fixed places
+          key={i}
+          className="qiang-card"
+          data-testid="qiang-card"
+          data-id={slot.id === undefined ? undefined : String(slot.id)}
+          style={{
+            left: slot.left * W,
+            top: slot.top * W,
+            width: slot.width * W,
+            height: slot.height * W,
+            backgroundImage: `url(${import.meta.env.BASE_URL}${slot.image})`,
+          }}
+          onClick={() => {
+            // A card without a post has nowhere to go.
+            if (slot.id === undefined || slot.id === null) return;
+            NavigatorUtil.jump(`/resourceDetail?id=${encodeURIComponent(String(slot.id))}`);
+          }}
+        >
+          <div className="qiang-nickname">{slot.nickname}</div>
+          <div className="qiang-content" style={{ paddingLeft: 0.1 * W, paddingRight: 0.1 * W }}>
+            {slot.content}
+          </div>
+        </div>
+      ))}
+    </div>
+  );
+}
