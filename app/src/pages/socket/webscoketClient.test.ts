@@ -139,6 +139,21 @@ describe('WebscoketClient', () => {
     expect(second.filter((f) => f.includes('"c":"ms"')).map((f) => JSON.parse(f).m)).toEqual(['a', 'b']);
   });
 
+  it('a notice naming a message id settles that message even without pongs', async () => {
+    server.answerPings = false;
+    server.wss.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const frame = JSON.parse(data.toString());
+        if (frame.c === 'ms') socket.send(JSON.stringify({ c: 'ms', id: frame.id }));
+      }),
+    );
+    WebscoketClient.init();
+    WebscoketClient.send(message('q'));
+    await until(() => server.chatFrames().length === 1, 'the write');
+    await until(() => WebscoketClient.unconfirmed === 0, 'the notice');
+    await until(() => events === 1, 'the change signal');
+  });
+
   it('a second init replaces the earlier connection; close ends it for good and drops later sends', async () => {
     WebscoketClient.init();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'first');

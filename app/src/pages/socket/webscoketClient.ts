@@ -12,6 +12,7 @@ export function socketEndpoint(): string {
 const PING = JSON.stringify({ c: 'ping' });
 
 interface Outgoing {
+  id: string | null;
   text: string;
   /** The connection this frame was last written to (0: not yet written). */
   conn: number;
@@ -25,10 +26,11 @@ const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typ
  * The app's one connection to the real-time server. Inbound frames are only a "something changed" signal.
  *
  * A phone loses its connection often (backgrounding, network changes, server restarts), so the client reconnects
- * with a growing delay, announces itself again and keeps every chat frame in an outbox until a pong that was asked
- * for after the frame comes back on the same connection: the server handles one connection's frames in order, so
- * that pong proves the frame was handled. Unconfirmed frames are written again after a reconnect; the server stores
- * an id only once. A ping that gets no answer in time marks the connection dead.
+ * with a growing delay, announces itself again and keeps every chat frame in an outbox until the server has
+ * settled it: either a frame naming its id comes back (stored, duplicate or refused), or a pong asked for after the
+ * frame arrives on the same connection (the server handles one connection's frames in order). Unsettled frames are
+ * written again after a reconnect; the server stores an id only once. A ping that gets no answer in time marks the
+ * connection dead.
  */
 export class WebscoketClient {
   /** The current connection (connecting or open); null before `init`, after `close` and while waiting to retry. */
@@ -86,7 +88,7 @@ export class WebscoketClient {
       return;
     }
     const box = WebscoketClient.outbox;
-    box.push({ text: JSON.stringify(message.toMap()), conn: 0, pingsBefore: 0 });
+    box.push({ id: message.id ?? null, text: JSON.stringify(message.toMap()), conn: 0, pingsBefore: 0 });
     if (box.length > WebscoketClient.settings.outboxLimit)
       box.splice(0, box.length - WebscoketClient.settings.outboxLimit);
     if (WebscoketClient.ready) WebscoketClient.flush();
@@ -155,6 +157,11 @@ export class WebscoketClient {
       return;
     }
     if (!isObject(frame)) return;
+    // The server's notice about a stored, duplicate or refused message names its id: that message is settled.
+    if (typeof frame.id === 'string') {
+      const id = frame.id;
+      WebscoketClient.outbox = WebscoketClient.outbox.filter((o) => o.id !== id);
+    }
     if (frame.c === 'pong') {
       WebscoketClient.pongs++;
       WebscoketClient.failures = 0;
@@ -196,11 +203,10 @@ export class WebscoketClient {
     }, WebscoketClient.settings.answerWithinMs);
   }
 
-  /** Any frame shows the connection is alive; keep watching while pings are unanswered. */
+  /** Any frame after a ping shows the connection is alive. */
   private static alive(): void {
     if (WebscoketClient.deadline) clearTimeout(WebscoketClient.deadline);
     WebscoketClient.deadline = undefined;
-    if (WebscoketClient.pongs < WebscoketClient.pings) WebscoketClient.armDeadline();
   }
 
   /** The connection is gone (closed, failed or silent): forget it and try again later. */
