@@ -1,5 +1,264 @@
-import { PlaceholderScreen } from '../placeholder';
+import { IonButton, IonCheckbox, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { type WechatResponse, wechat } from '../../platform/wechat';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import type { CallStatus } from '../../service/webService';
+import { linkWebRoute, pageAddresses } from '../../tools/config';
+import { Loading } from '../../tools/loading';
+import { Message } from '../../tools/message';
+import { StorageUtil } from '../../tools/storage';
+import { Toast } from '../../tools/toast';
+import { BottomClipper } from './bottomClipper';
+import './account.css';
+
+/** Eleven digits beginning 13 to 19. */
+export const MOBILE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
+
+/** The mobile field: required, and a mainland mobile number (no code can be sent to anything else). */
+export function validateUserName(value: string): string | null {
+  if (value === '') return '用户名不能为空!';
+  if (!MOBILE_PATTERN.test(value)) return '请输入正确的手机号';
+  return null;
+}
+
+export function validatePassWord(value: string): string | null {
+  return value === '' ? '验证码不能为空' : null;
+}
+
+const COUNTDOWN_IDLE = 60;
+const WECHAT_AUTH = { scope: 'snsapi_userinfo', state: 'wechat_sdk_demo_test' };
+export const wechatAssetUrl = `${import.meta.env.BASE_URL}assets/svg/wechat.svg`;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+const sameResponse = (a: WechatResponse, b: WechatResponse) =>
+  a.type === b.type && a.errCode === b.errCode && a.code === b.code && a.state === b.state;
+
+/** One authorization response from WeChat, by its error code. */
+async function onWechatAuth(response: WechatResponse, alive: { current: boolean }) {
+  switch (response.errCode) {
+    case 0: {
+      Loading.show();
+      const user = await ApiService.loginByWeixin(response.code ?? '');
+      Loading.dismiss();
+      if (!alive.current) return;
+      if (isRecord(user)) {
+        void StorageUtil.saveUser(user);
+        Message.info('微信授权成功');
+        NavigatorUtil.goPageReplace('/');
+      } else {
+        Message.info('登录错误');
+      }
+      return;
+    }
+    case -4:
+      Message.info('用户拒绝授权');
+      return;
+    case -2:
+      Message.info('用户取消授权');
+      return;
+    default:
+      return;
+  }
+}
+
+type Field = HTMLIonInputElement | null;
+
+function blur(field: Field) {
+  void field?.getInputElement().then((input) => input.blur());
+}
 
 export function LoginViewPage() {
-  return <PlaceholderScreen route="/login" what="登录" />;
+  const [mobile, setMobile] = useState('');
+  const [code, setCode] = useState('');
+  const [agreement, setAgreement] = useState(false);
+  const [countdown, setCountdown] = useState(COUNTDOWN_IDLE);
+  // Whether the code is masked; a one-time code starts readable.
+  const [codeHidden, setCodeHidden] = useState(false);
+  const [errors, setErrors] = useState<{ mobile: string | null; code: string | null }>({ mobile: null, code: null });
+
+  const mobileField = useRef<Field>(null);
+  const codeField = useRef<Field>(null);
+  // The handlers read these, so a tick or an answer always sees the latest values.
+  const countdownRef = useRef(COUNTDOWN_IDLE);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    let last: WechatResponse | undefined;
+    const cancel = wechat.onResponse((response) => {
+      if (last && sameResponse(last, response)) return;
+      last = response;
+      if (response.type !== 'auth') return;
+      void onWechatAuth(response, alive);
+    });
+    return () => {
+      alive.current = false;
+      cancel();
+      if (timer.current) clearInterval(timer.current);
+      timer.current = undefined;
+    };
+  }, []);
+
+  const showCountdown = (value: number) => {
+    countdownRef.current = value;
+    setCountdown(value);
+  };
+
+  const sendCodeHandler = async () => {
+    if (countdownRef.current !== COUNTDOWN_IDLE) return;
+    showCountdown(COUNTDOWN_IDLE - 1);
+    timer.current = setInterval(() => {
+      if (countdownRef.current > 0) {
+        showCountdown(countdownRef.current - 1);
+      } else {
+        clearInterval(timer.current);
+        timer.current = undefined;
+        showCountdown(COUNTDOWN_IDLE);
+      }
+    }, 1000);
+    if (mobile.trim() === '') {
+      Toast.show('请输入手机号');
+      return;
+    }
+    const status: CallStatus = { ok: false };
+    await ApiService.sendCode(mobile, status);
+    if (!status.ok && alive.current) Toast.show('用户名或者验证码错误');
+  };
+
+  const loginHandler = async () => {
+    blur(codeField.current);
+    blur(mobileField.current);
+    const found = { mobile: validateUserName(mobile), code: validatePassWord(code) };
+    setErrors(found);
+    if (found.mobile || found.code) return;
+    if (!agreement) {
+      Message.info('请阅读并同意用户协议');
+      return;
+    }
+    const user = await ApiService.login(mobile, code);
+    if (!alive.current) return;
+    if (isRecord(user)) {
+      void StorageUtil.saveUser(user);
+      Toast.show('登录成功');
+      NavigatorUtil.goPageReplace('/');
+    } else {
+      Toast.show('系统错误');
+    }
+  };
+
+  const wechatLoginClick = async () => {
+    const handed = await wechat.sendAuth(WECHAT_AUTH).catch(() => false);
+    if (!handed) Message.info('没有安装微信，请安装微信后使用该功能');
+  };
+
+  // Whichever field takes the focus takes it from the other one.
+  const _focusNodeListener = (focused: 'mobile' | 'code') => {
+    blur(focused === 'mobile' ? codeField.current : mobileField.current);
+  };
+
+  const fieldClass = (error: string | null, extra = '') =>
+    ['account-field', extra, error ? 'ion-invalid ion-touched' : ''].filter(Boolean).join(' ');
+
+  return (
+    <>
+      <IonHeader className="ion-no-border account-appbar" translucent>
+        <IonToolbar />
+      </IonHeader>
+      <IonContent fullscreen>
+        <BottomClipper height={250} className="account-header">
+          登录
+        </BottomClipper>
+        <form className="account-form" noValidate onSubmit={(e) => e.preventDefault()}>
+          <IonInput
+            ref={mobileField}
+            className={fieldClass(errors.mobile)}
+            label="手机号"
+            labelPlacement="floating"
+            placeholder="请输入手机号"
+            inputmode="numeric"
+            autocomplete="tel"
+            value={mobile}
+            errorText={errors.mobile ?? undefined}
+            onIonInput={(e) => setMobile(e.detail.value ?? '')}
+            onIonFocus={() => _focusNodeListener('mobile')}
+            data-testid="login-mobile"
+          >
+            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          </IonInput>
+          <div className="account-code-row">
+            <IonInput
+              ref={codeField}
+              className={fieldClass(errors.code, 'no-underline')}
+              label="验证码"
+              labelPlacement="floating"
+              placeholder="请输入验证码"
+              inputmode="numeric"
+              autocomplete="one-time-code"
+              type={codeHidden ? 'password' : 'text'}
+              value={code}
+              errorText={errors.code ?? undefined}
+              onIonInput={(e) => setCode(e.detail.value ?? '')}
+              onIonFocus={() => _focusNodeListener('code')}
+              data-testid="login-code"
+            >
+              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+              <IonButton
+                slot="end"
+                fill="clear"
+                aria-label={codeHidden ? '显示验证码' : '隐藏验证码'}
+                data-testid="login-eye"
+                onClick={() => setCodeHidden((h) => !h)}
+              >
+                <IonIcon slot="icon-only" icon={codeHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+              </IonButton>
+            </IonInput>
+            <IonButton
+              className="account-send-code"
+              shape="round"
+              disabled={countdown !== COUNTDOWN_IDLE}
+              onClick={() => void sendCodeHandler()}
+              data-testid="send-code"
+            >
+              {countdown === COUNTDOWN_IDLE ? '发送验证码' : `${countdown}秒`}
+            </IonButton>
+          </div>
+          <div className="account-agreement">
+            <IonCheckbox
+              checked={agreement}
+              aria-label="同意用户协议与隐私政策"
+              onIonChange={(e) => setAgreement(e.detail.checked)}
+              data-testid="login-agreement"
+            />
+            <span>同意</span>
+            <button
+              type="button"
+              className="account-link"
+              onClick={() => NavigatorUtil.jump(linkWebRoute(pageAddresses.agreement))}
+            >
+              《用户协议》
+            </button>
+            <span>与</span>
+            <button
+              type="button"
+              className="account-link"
+              onClick={() => NavigatorUtil.jump(linkWebRoute(pageAddresses.privacy))}
+            >
+              《隐私政策》
+            </button>
+          </div>
+          <button type="button" className="account-wechat" onClick={() => void wechatLoginClick()}>
+            <IonIcon src={wechatAssetUrl} aria-hidden="true" />
+            <span>微信</span>
+          </button>
+          <IonButton className="account-button" expand="block" onClick={() => void loginHandler()}>
+            登录
+          </IonButton>
+        </form>
+      </IonContent>
+    </>
+  );
 }

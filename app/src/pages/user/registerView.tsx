@@ -1,5 +1,167 @@
-import { PlaceholderScreen } from '../placeholder';
+import { Preferences } from '@capacitor/preferences';
+import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { closeCircle, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { secureStore } from '../../platform/secureStore';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import type { CallStatus } from '../../service/webService';
+import { Toast } from '../../tools/toast';
+import { BottomClipper } from './bottomClipper';
+import './account.css';
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 18;
+
+export function validateUserName(value: string): string | null {
+  return value === '' ? '用户名不能为空!' : null;
+}
+
+/** Length counts characters of the trimmed text; the password itself is sent as typed. */
+export function validatePassWord(value: string): string | null {
+  if (value === '') return '密码不能为空';
+  const length = Array.from(value.trim()).length;
+  if (length < PASSWORD_MIN || length > PASSWORD_MAX) return '密码长度不正确';
+  return null;
+}
+
+/** Remembered credentials: the flag and name in the preference store, the password in the secure store. */
+async function _initSharedData(): Promise<{ username: string; password: string }> {
+  const { value: remember } = await Preferences.get({ key: '_checkPwd' });
+  if (remember !== 'true') return { username: '', password: '' };
+  const { value: username } = await Preferences.get({ key: 'username' });
+  const password = await secureStore.get('password');
+  return { username: username ?? '', password: password ?? '' };
+}
+
+function _initSqliteData(): Promise<void> {
+  return Promise.resolve();
+}
+
+type Field = HTMLIonInputElement | null;
+
+function blur(field: Field) {
+  void field?.getInputElement().then((input) => input.blur());
+}
 
 export function RegisterViewPage() {
-  return <PlaceholderScreen route="/register" what="注册" />;
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [errors, setErrors] = useState<{ username: string | null; password: string | null }>({
+    username: null,
+    password: null,
+  });
+  const userField = useRef<Field>(null);
+  const passwordField = useRef<Field>(null);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    _initSharedData()
+      .then((remembered) => {
+        if (!alive.current) return;
+        setUsername(remembered.username);
+        setPassword(remembered.password);
+      })
+      .catch(() => {
+        if (!alive.current) return;
+        setUsername('');
+        setPassword('');
+      });
+    void _initSqliteData();
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const _focusNodeListener = (focused: 'username' | 'password') => {
+    blur(focused === 'username' ? passwordField.current : userField.current);
+  };
+
+  const registerHandler = async () => {
+    blur(passwordField.current);
+    blur(userField.current);
+    const found = { username: validateUserName(username), password: validatePassWord(password) };
+    setErrors(found);
+    if (found.username || found.password) return;
+    const status: CallStatus = { ok: false };
+    await ApiService.register(username, password, status);
+    // A refusal has shown the server's notice; the screen keeps both fields as typed.
+    if (!status.ok || !alive.current) return;
+    Toast.show('注册成功');
+    NavigatorUtil.goPageReplace('/login');
+  };
+
+  const loginHandler = () => NavigatorUtil.goPageReplace('/login');
+
+  const fieldClass = (error: string | null) => ['account-field', error ? 'ion-invalid ion-touched' : ''].join(' ');
+
+  return (
+    <IonContent>
+      <BottomClipper height={250} className="account-header">
+        注册.Pimora
+      </BottomClipper>
+      <form className="account-form" noValidate onSubmit={(e) => e.preventDefault()}>
+        <IonInput
+          ref={userField}
+          className={fieldClass(errors.username)}
+          label="用户名"
+          labelPlacement="floating"
+          placeholder="请输入用户名"
+          inputmode="numeric"
+          autocomplete="username"
+          value={username}
+          errorText={errors.username ?? undefined}
+          onIonInput={(e) => setUsername(e.detail.value ?? '')}
+          onIonFocus={() => _focusNodeListener('username')}
+          data-testid="register-username"
+        >
+          <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
+          {username !== '' && (
+            <IonButton
+              slot="end"
+              fill="clear"
+              aria-label="清除用户名"
+              data-testid="register-clear"
+              onClick={() => setUsername('')}
+            >
+              <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
+            </IonButton>
+          )}
+        </IonInput>
+        <IonInput
+          ref={passwordField}
+          className={fieldClass(errors.password)}
+          label="密码"
+          labelPlacement="floating"
+          placeholder="请输入密码"
+          type={showPassword ? 'text' : 'password'}
+          autocomplete="new-password"
+          value={password}
+          errorText={errors.password ?? undefined}
+          onIonInput={(e) => setPassword(e.detail.value ?? '')}
+          onIonFocus={() => _focusNodeListener('password')}
+          data-testid="register-password"
+        >
+          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
+          <IonButton
+            slot="end"
+            fill="clear"
+            aria-label={showPassword ? '隐藏密码' : '显示密码'}
+            data-testid="register-eye"
+            onClick={() => setShowPassword((s) => !s)}
+          >
+            <IonIcon slot="icon-only" icon={showPassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+          </IonButton>
+        </IonInput>
+        <IonButton className="account-button" expand="block" onClick={() => void registerHandler()}>
+          注册
+        </IonButton>
+        <IonButton className="account-button" expand="block" onClick={loginHandler}>
+          去登录
+        </IonButton>
+      </form>
+    </IonContent>
+  );
 }
