@@ -70,9 +70,12 @@ var bridge={callHandler:function(name){if(window.parent===window)return;window.p
 try{Object.defineProperty(window,'vendelo',{value:Object.freeze(bridge),configurable:false,writable:false});}catch(e){}
 })();`;
 
-/** The HTML with the bootstrap as its first script: right after <head>, else after <html>, else after the doctype. */
-export function injectBootstrap(html: string): string {
-  const tag = `<script>${BOOTSTRAP_SCRIPT}</script>`;
+/**
+ * The HTML with the bootstrap as its first script: right after <head>, else after <html>, else after the doctype.
+ * `headFirst` (markup such as a <base>) goes just before it.
+ */
+export function injectBootstrap(html: string, headFirst = ''): string {
+  const tag = `${headFirst}<script>${BOOTSTRAP_SCRIPT}</script>`;
   for (const re of [/<head(\s[^>]*)?>/i, /<html(\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {
     const m = re.exec(html);
     if (m) {

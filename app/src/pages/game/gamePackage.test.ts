@@ -219,9 +219,17 @@ describe('the package step', () => {
     packages.set('g6', zip({ a: strToU8('file'), 'a/b': strToU8('under a file') }));
     const notices: string[] = [];
     const real = AppUtil.unZipFiles.bind(AppUtil);
-    const unzip = vi
-      .spyOn(AppUtil, 'unZipFiles')
-      .mockImplementation((p, id, notice, o) => real(p, id, (f) => (notices.push(f), notice(f)), o));
+    const unzip = vi.spyOn(AppUtil, 'unZipFiles').mockImplementation((p, id, notice, o) =>
+      real(
+        p,
+        id,
+        (f) => {
+          notices.push(f);
+          notice(f);
+        },
+        o,
+      ),
+    );
     const { pkg } = open({ id: 'g6', version: '1' }, `${base}/pkg/g6`);
     await until(() => unzip.mock.results.length === 1);
     await expect(unzip.mock.results[0].value).rejects.toThrow();

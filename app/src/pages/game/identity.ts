@@ -1,0 +1,26 @@
+import type { User } from '../../models/user';
+import type { GameRecord } from '../../tools/AppUtil';
+
+export const APP_NAME = 'mirel_app';
+
+/** A record value as text; absent and null give the empty text. */
+export const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** The record's remote address when the game is played online, else null. */
+export function remoteAddress(game: GameRecord): string | null {
+  const address = asText(game.webpageurl);
+  return address.startsWith('https://') || address.startsWith('http://') ? address : null;
+}
+
+/**
+ * What the game learns about who is playing, appended to its user agent: "|||" + compact JSON + "|||", the user's
+ * members in the order id, nickname, headimg, each JSON null when missing.
+ */
+export function identityText(game: GameRecord, user: User | null | undefined): string {
+  const identity = {
+    name: APP_NAME,
+    path: asText(game.webpageurl),
+    user: { id: user?.id ?? null, nickname: user?.nickname ?? null, headimg: user?.headimg ?? null },
+  };
+  return `|||${JSON.stringify(identity)}|||`;
+}
