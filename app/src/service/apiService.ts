@@ -112,14 +112,19 @@ export class ApiService {
     return WebService.post('/user/cancel', { userid: user.id }, status);
   }
 
-  /** Uploads a picture to the upload host with a fresh token; completes with the host's answer ({"key","hash"}). */
+  /**
+   * Uploads a picture to the upload host with a fresh token; completes with the host's answer ({"key","hash"}).
+   * The client is pointed at that host alone: no region lookup, no statistics report, one direct form upload
+   * whatever the size. Fails without uploading when the token request fails or no file is given; a failed upload
+   * rejects with the client's error. No toast here.
+   */
   static async uploadFile(file: File | Blob | null | undefined): Promise<UploadAnswer> {
     const answer = (await ApiService.getQiniuToken()) as { token?: unknown } | null;
     if (!answer || typeof answer.token !== 'string') throw new Error('no upload token');
     const token = answer.token;
+    if (!file) throw new Error('no file to upload');
     const qiniu = await import('qiniu-js');
-    const blob = file ?? new File([], '');
-    const upload = blob instanceof File ? blob : new File([blob], 'picture', { type: blob.type });
+    const upload = file instanceof File ? file : new File([file], 'picture', { type: file.type });
     return new Promise<UploadAnswer>((resolve, reject) => {
       qiniu
         .upload(

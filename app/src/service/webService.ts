@@ -36,8 +36,11 @@ export class WebService {
         headers,
         body: JSON.stringify(data),
       });
-      if (response.status < 200 || response.status > 299) throw new EnvelopeError(`status ${response.status}`);
-      if (!isJsonType(response.headers.get('content-type'))) throw new EnvelopeError('answer is not JSON');
+      if (response.status < 200 || response.status > 299 || !isJsonType(response.headers.get('content-type'))) {
+        // The body is not read; let the connection go.
+        void response.body?.cancel().catch(() => undefined);
+        throw new EnvelopeError(`status ${response.status}, ${response.headers.get('content-type')}`);
+      }
       const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
       const result = WebService.dealData(JSON.parse(text));
       if (status) status.ok = true;

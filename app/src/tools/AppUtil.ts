@@ -34,10 +34,13 @@ export class AppUtil {
     return new TextDecoder('utf-8', { fatal: true }).decode(new Uint8Array(bytes));
   }
 
-  /** A picture on our image host gets the thumbnail suffix for w × h (fractions cut); any other URL is unchanged. */
+  /**
+   * A picture on our image host (its name anywhere in the URL) gets the thumbnail suffix for w × h, fractions cut;
+   * any other URL comes back unchanged, whatever the sizes. A size that is not finite has no integer part: it fails.
+   */
   static getQiniuUrl(url: string, w: number, h: number): string {
-    if (!Number.isFinite(w) || !Number.isFinite(h)) throw new Error('picture size must be finite');
     if (!url.includes(config.imageHost)) return url;
+    if (!Number.isFinite(w) || !Number.isFinite(h)) throw new Error('picture size must be finite');
     return `${url}?imageView/1/w/${Math.trunc(w)}/h/${Math.trunc(h)}`;
   }
 

@@ -26,12 +26,16 @@ function parseObject(text: string, what: string): Record<string, unknown> {
 
 /** The only code that reads or writes the three stored values (and the session token beside them). */
 export class StorageUtil {
-  /** Stores the sign-in record; its session token goes to the secure store, never under "user". */
+  /**
+   * Stores the sign-in record; its session token goes to the secure store, never under "user". A record without a
+   * token drops the one stored before, so no request carries the previous user's session.
+   */
   static saveUser(record: Record<string, unknown>): Promise<void> {
     return serial(async () => {
       const { token, ...rest } = record;
       await Preferences.set({ key: USER, value: JSON.stringify(rest) });
       if (typeof token === 'string' && token !== '') await secureStore.set(TOKEN, token);
+      else await secureStore.remove(TOKEN);
     });
   }
 

@@ -38,6 +38,10 @@ export const toastStore = {
   current(): ToastItem | undefined {
     return queue[0];
   },
+  /** The toast on screen and those waiting behind it, in showing order. */
+  queued(): readonly ToastItem[] {
+    return queue;
+  },
   subscribe(fn: () => void): () => void {
     subscribers.add(fn);
     return () => subscribers.delete(fn);
