@@ -1,0 +1,166 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Ctx } from './context.js';
+import { openDatabase } from './db/index.js';
+import { seedDemo } from './db/seed.js';
+import { GameStore } from './games/store.js';
+import { registerCors } from './http/cors.js';
+import { ApiError, Errno, refusal } from './http/errors.js';
+import { ensureDemoMedia } from './media/demo.js';
+import { chatRoutes } from './routes/chat.js';
+import { communityRoutes } from './routes/community.js';
+import { devOnly, gameRoutes } from './routes/games.js';
+import { mediaRoutes } from './routes/media.js';
+import { pageRoutes } from './routes/pages.js';
+import { userRoutes } from './routes/user.js';
+import { loadSettings, type Settings } from './settings.js';
+import { createSmsSender } from './sms/sender.js';
+import { socketRoutes, startHeartbeat } from './socket/engine.js';
+import { SocketHub } from './socket/hub.js';
+
+export interface BuildOptions {
+  /** Settings; anything missing comes from the environment. */
+  settings?: Partial<Settings>;
+  env?: Record<string, string | undefined>;
+  /** Clock, for tests that move time. */
+  now?: () => number;
+  /** HTTP client for outside services (WeChat, SMS gateway). */
+  fetch?: typeof fetch;
+  logLevel?: string;
+}
+
+export type VendeloServer = FastifyInstance & { ctx: Ctx };
+
+/** Paths that belong to the server itself: never answered by the app's index.html. */
+const SERVER_PATHS = /^\/(?:quorvale|qiniu|img|media|games|safe|dev)(?:\/|$|\?)/;
+
+function validationMessage(err: FastifyError): string {
+  const v = err.validation?.[0];
+  if (!v) return '请求参数错误';
+  const params = v.params as Record<string, unknown>;
+  if (typeof params.missingProperty === 'string') return `请求参数错误：缺少 ${params.missingProperty}`;
+  if (typeof params.additionalProperty === 'string') return `请求参数错误：不支持的字段 ${params.additionalProperty}`;
+  const field = v.instancePath.replace(/^\//, '').split('/')[0];
+  return field ? `请求参数错误：${field} 格式不正确` : '请求参数错误：请求内容必须是 JSON 对象';
+}
+
+export async function buildServer(options: BuildOptions = {}): Promise<VendeloServer> {
+  const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
+  const now = options.now ?? Date.now;
+  const doFetch = options.fetch ?? fetch;
+  const sms = createSmsSender(settings, now, doFetch);
+
+  const [media, opened] = await Promise.all([
+    ensureDemoMedia(settings.mediaCacheDir),
+    openDatabase(settings.databasePath),
+  ]);
+  const { db } = opened;
+  const hasGames = await db.selectFrom('applications').select('id').limit(1).executeTakeFirst();
+  if (!hasGames && settings.seedDemo) await seedDemo(db, now(), media);
+
+  const app = Fastify({
+    logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn' },
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const hub = new SocketHub();
+  const ctx: Ctx = {
+    settings,
+    db,
+    now,
+    demoDir: media.dir,
+    sms,
+    hub,
+    games: new GameStore(db),
+    fetch: doFetch,
+  };
+  app.decorate('ctx', ctx);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const api = req.url.startsWith('/quorvale/');
+    let errno: number;
+    let msg: string;
+    if (err instanceof ApiError) {
+      errno = err.errno;
+      msg = err.msg;
+    } else if (err.validation) {
+      errno = Errno.badRequest;
+      msg = validationMessage(err);
+    } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      errno = Errno.badRequest;
+      msg = '请求内容过大';
+    } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      errno = Errno.badRequest;
+      msg = '请求格式错误';
+    } else {
+      req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
+      errno = Errno.internal;
+      msg = '系统繁忙，请稍后再试';
+    }
+    // The client reads an envelope only from a 2xx answer, so refusals travel with status 200.
+    if (api) return reply.code(200).type('application/json').send(refusal(errno, msg));
+    const status = errno >= 400 && errno < 600 ? errno : 400;
+    return reply.code(status).type('application/json').send({ error: msg });
+  });
+
+  registerCors(app, ctx);
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * settings.socket.maxFrameBytes } });
+
+  userRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  communityRoutes(app, ctx);
+  gameRoutes(app, ctx);
+  mediaRoutes(app, ctx);
+  pageRoutes(app, ctx);
+  socketRoutes(app, ctx);
+
+  app.get('/dev/outbox', { onRequest: [devOnly(ctx)] }, async (_req, reply) => {
+    return reply.send(ctx.sms.outbox ? ctx.sms.outbox() : []);
+  });
+
+  const appDist = settings.appDist && existsSync(path.join(settings.appDist, 'index.html')) ? settings.appDist : null;
+  if (appDist) {
+    await app.register(fastifyStatic, {
+      root: appDist,
+      wildcard: false,
+      setHeaders: (res, file) => {
+        const name = path.basename(file);
+        if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
+          res.setHeader('Cache-Control', 'no-cache');
+        }
+      },
+    });
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Vendelo</title></head><body><h1>Vendelo 服务端</h1><p>服务正在运行。构建应用后（APP_DIST）即可在此打开 Vendelo。</p><p><a href="/safe/agreement">用户协议</a> · <a href="/safe/mysecret">隐私政策</a></p></body></html>',
+        ),
+    );
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/quorvale/')) return reply.code(404).send(refusal(Errno.notFound, '接口不存在'));
+    if (appDist && (req.method === 'GET' || req.method === 'HEAD') && !SERVER_PATHS.test(req.url)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).type('application/json').send({ error: 'not found' });
+  });
+
+  const stopHeartbeat = startHeartbeat(ctx);
+  app.addHook('preClose', async () => {
+    stopHeartbeat();
+    hub.closeAll();
+  });
+  app.addHook('onClose', async () => {
+    await opened.close();
+  });
+  return app as unknown as VendeloServer;
+}

@@ -1,0 +1,164 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Times are milliseconds since the epoch; booleans are 0/1. */
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string | null;
+  username: string | null;
+  password_hash: string | null;
+  wechat_openid: string | null;
+  nickname: string;
+  /** A root-relative path of our own ("/img/…") or an absolute address (a WeChat head picture). */
+  headimg: string;
+  score: number;
+  signname: string | null;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  address: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  consumed: number;
+}
+
+export interface CirclesTable {
+  id: string;
+  name: string;
+  icon: string;
+  sort: number;
+  created_at: number;
+}
+
+/** Room keys: "c:<circle id>" for a circle, "u:<lower id>:<higher id>" for a one-to-one pair. */
+export interface RoomMembersTable {
+  user_id: number;
+  room: string;
+  last_read_seq: number;
+  joined_at: number;
+}
+
+export interface MessagesTable {
+  seq: Generated<number>;
+  id: string;
+  room: string;
+  circle: string | null;
+  sender_id: number;
+  receiver: string;
+  t: string;
+  m: string;
+  desc: string;
+  suffix: string;
+  resource: string;
+  created_at: number;
+}
+
+export interface SystemMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface CategoriesTable {
+  id: number;
+  name: string;
+  level: number;
+  parent_id: number | null;
+  sort: number;
+}
+
+export interface ResourcesTable {
+  id: Generated<number>;
+  created_by: number;
+  title: string;
+  cover: string | null;
+  width: number;
+  height: number;
+  created_at: number;
+}
+
+export interface ResourceGoodsTable {
+  resource_id: number;
+  user_id: number;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  resource_id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface CommentGoodsTable {
+  comment_id: number;
+  user_id: number;
+}
+
+export interface ApplicationsTable {
+  id: string;
+  name: string;
+  icon: string;
+  description: string;
+  install_num: number;
+  version: string;
+  ischat: number;
+  hengping: number;
+  webpageurl: string;
+  sort: number;
+}
+
+export interface PicturesTable {
+  key: string;
+  /** "demo": generated into the media cache; "upload": stored in the upload directory. */
+  origin: string;
+  owner_id: number | null;
+  mime: string;
+  width: number;
+  height: number;
+  size: number;
+  hash: string;
+  created_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  reason: string;
+  detail: string;
+  contact: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  circles: CirclesTable;
+  room_members: RoomMembersTable;
+  messages: MessagesTable;
+  system_messages: SystemMessagesTable;
+  categories: CategoriesTable;
+  resources: ResourcesTable;
+  resource_goods: ResourceGoodsTable;
+  comments: CommentsTable;
+  comment_goods: CommentGoodsTable;
+  applications: ApplicationsTable;
+  pictures: PicturesTable;
+  reports: ReportsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewMessage = Insertable<MessagesTable>;

@@ -1,0 +1,60 @@
+import { absolute } from '../context.js';
+import type { Db } from '../db/index.js';
+import type { ApplicationsTable } from '../db/schema.js';
+import { buildPackage, type GamePackage } from './packages.js';
+
+export interface Delivery {
+  noContentLength: boolean;
+  slowMs: number;
+}
+
+/** Packages built on demand (once per game and version) and how each game's package is served. */
+export class GameStore {
+  private readonly built = new Map<string, GamePackage>();
+  private readonly delivery = new Map<string, Delivery>();
+
+  constructor(private readonly db: Db) {}
+
+  packageOf(id: string, version: string): GamePackage {
+    const key = `${id}@${version}`;
+    let pkg = this.built.get(key);
+    if (!pkg) {
+      pkg = buildPackage(id, version);
+      this.built.set(key, pkg);
+    }
+    return pkg;
+  }
+
+  /** The package for a request: the game's current version, or one published earlier in this process. */
+  async find(id: string, version: string): Promise<GamePackage | null> {
+    const game = await this.db.selectFrom('applications').select('version').where('id', '=', id).executeTakeFirst();
+    if (!game) return null;
+    if (game.version === version) return this.packageOf(id, version);
+    return this.built.get(`${id}@${version}`) ?? null;
+  }
+
+  deliveryOf(id: string): Delivery {
+    return this.delivery.get(id) ?? { noContentLength: false, slowMs: 0 };
+  }
+
+  setDelivery(id: string, d: Delivery): void {
+    this.delivery.set(id, d);
+  }
+
+  record(base: string, g: Omit<ApplicationsTable, 'sort'>) {
+    const pkg = this.packageOf(g.id, g.version);
+    return {
+      id: g.id,
+      name: g.name,
+      icon: absolute(base, g.icon),
+      desc: g.description,
+      installNum: g.install_num,
+      zipurl: `${base}/games/${encodeURIComponent(g.id)}/${encodeURIComponent(g.version)}.zip`,
+      version: g.version,
+      ischat: g.ischat,
+      hengping: g.hengping,
+      webpageurl: g.webpageurl,
+      sha256: pkg.sha256,
+    };
+  }
+}

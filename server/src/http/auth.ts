@@ -1,0 +1,152 @@
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { absolute, type Ctx } from '../context.js';
+import type { UserRow } from '../db/schema.js';
+import { WELCOME_MESSAGE } from '../db/seed.js';
+import { Errno, refuse } from './errors.js';
+
+export const keyedHash = (key: string, value: string) => createHmac('sha256', key).update(value).digest('hex');
+
+export async function createSession(ctx: Ctx, userId: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  await ctx.db
+    .insertInto('sessions')
+    .values({
+      token_hash: keyedHash(ctx.settings.tokenKey, token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + ctx.settings.sessionDays * 24 * 3600 * 1000,
+    })
+    .execute();
+  return token;
+}
+
+/** The user id of a session token, or null when the token is unknown, revoked or expired. */
+export async function sessionUser(ctx: Ctx, token: string): Promise<number | null> {
+  if (token.length < 20 || token.length > 200) return null;
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', keyedHash(ctx.settings.tokenKey, token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= ctx.now()) return null;
+  return row.user_id;
+}
+
+export function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+/** Route hook: the request must carry a live session token. */
+export function requireSession(ctx: Ctx) {
+  return async (req: FastifyRequest) => {
+    const token = bearer(req);
+    const user = token ? await sessionUser(ctx, token) : null;
+    if (user === null) throw refuse('请先登录', Errno.signIn);
+    req.userId = user;
+  };
+}
+
+/** A member that names the signed-in user must name exactly that user. */
+export function sameUser(req: FastifyRequest, value: unknown, { nullable = false } = {}): void {
+  if (value === null || value === undefined) {
+    if (nullable) return;
+    throw refuse('身份校验失败，请重新登录', Errno.forbidden);
+  }
+  if (String(value) !== String(req.userId)) throw refuse('身份校验失败，请重新登录', Errno.forbidden);
+}
+
+/** The user record that sign-in answers carry. */
+export function userRecord(base: string, user: UserRow, token: string) {
+  return {
+    id: String(user.id),
+    nickname: user.nickname,
+    headimg: absolute(base, user.headimg),
+    username: user.username,
+    token,
+  };
+}
+
+export const defaultHeadimg = (id: number) => `/img/demo-avatar-default-${((id - 1) % 8) + 1}.png`;
+
+/** Creates an account with its welcome message; the head picture depends on the new id. */
+export async function createUser(
+  ctx: Ctx,
+  fields: {
+    mobile?: string;
+    username?: string;
+    password_hash?: string;
+    wechat_openid?: string;
+    nickname: string;
+    headimg?: string;
+  },
+): Promise<UserRow> {
+  const now = ctx.now();
+  return ctx.db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('users')
+      .values({
+        mobile: fields.mobile ?? null,
+        username: fields.username ?? null,
+        password_hash: fields.password_hash ?? null,
+        wechat_openid: fields.wechat_openid ?? null,
+        nickname: fields.nickname,
+        headimg: fields.headimg ?? '',
+        score: 0,
+        signname: null,
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    let user = inserted;
+    if (!fields.headimg) {
+      user = await trx
+        .updateTable('users')
+        .set({ headimg: defaultHeadimg(inserted.id) })
+        .where('id', '=', inserted.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    }
+    await trx
+      .insertInto('system_messages')
+      .values({ user_id: user.id, content: WELCOME_MESSAGE, created_at: now })
+      .execute();
+    return user;
+  });
+}
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number }) {
+  return new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT.keylen, SCRYPT);
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, key] = stored.split('$');
+  if (kind !== 'scrypt') return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(expected, actual);
+}

@@ -1,0 +1,39 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Ctx } from '../context.js';
+import { requireSession } from './auth.js';
+import { envelope } from './errors.js';
+
+export type JsonSchema = Record<string, unknown>;
+
+/** Ids arrive as texts of digits (numbers are tolerated). */
+export const idSchema = {
+  anyOf: [
+    { type: 'string', pattern: '^[0-9]{1,15}$' },
+    { type: 'integer', minimum: 0 },
+  ],
+};
+export const nullableIdSchema = { anyOf: [...idSchema.anyOf, { type: 'null' }] };
+
+export function objectSchema(properties: Record<string, JsonSchema>, required: string[] = []): JsonSchema {
+  return { type: 'object', additionalProperties: false, required, properties };
+}
+
+export interface OperationOptions<B> {
+  /** Sign-in operations are open; every other one needs a session. */
+  open?: boolean;
+  body: JsonSchema;
+  handler: (req: FastifyRequest, body: B) => Promise<unknown>;
+}
+
+/** Registers POST /quorvale<path>: schema-checked body, session check, answer wrapped in the envelope. */
+export function operation<B>(app: FastifyInstance, ctx: Ctx, path: string, opts: OperationOptions<B>): void {
+  app.post(
+    `/quorvale${path}`,
+    {
+      bodyLimit: 64 * 1024,
+      schema: { body: opts.body },
+      onRequest: opts.open ? [] : [requireSession(ctx)],
+    },
+    async (req) => envelope(await opts.handler(req, req.body as B)),
+  );
+}

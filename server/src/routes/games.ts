@@ -1,0 +1,92 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { baseUrl, type Ctx } from '../context.js';
+import { VERSION_RE } from '../games/packages.js';
+import { Errno, refuse } from '../http/errors.js';
+import { objectSchema, operation } from '../http/operation.js';
+import { isLoopback } from '../settings.js';
+
+/** Development hooks exist only outside production and answer only loopback clients. */
+export function devOnly(ctx: Ctx) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (ctx.settings.production || !isLoopback(req.ip)) {
+      return reply.code(404).type('application/json').send({ error: 'not found' });
+    }
+  };
+}
+
+async function* drip(bytes: Uint8Array, totalMs: number) {
+  const pieces = Math.min(50, Math.max(2, Math.ceil(bytes.length / 256)));
+  const size = Math.ceil(bytes.length / pieces);
+  for (let at = 0; at < bytes.length; at += size) {
+    yield Buffer.from(bytes.subarray(at, at + size));
+    if (totalMs > 0 && at + size < bytes.length) await new Promise((r) => setTimeout(r, totalMs / pieces));
+  }
+}
+
+export function gameRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, games } = ctx;
+
+  const gameRow = (id: string) => db.selectFrom('applications').selectAll().where('id', '=', id).executeTakeFirst();
+
+  operation<Record<string, never>>(app, ctx, '/application/query', {
+    body: objectSchema({}),
+    handler: async (req) => {
+      const rows = await db.selectFrom('applications').selectAll().orderBy('sort').execute();
+      const base = baseUrl(ctx, req);
+      return { data: rows.map((g) => games.record(base, g)) };
+    },
+  });
+
+  app.get<{ Params: { id: string; file: string } }>('/games/:id/:file', async (req, reply) => {
+    const { id, file } = req.params;
+    const m = /^(.+)\.zip$/.exec(file);
+    const version = m?.[1] ?? '';
+    if (!m || !VERSION_RE.test(version) || !/^[a-z0-9_-]{1,32}$/.test(id)) {
+      return reply.code(404).send({ error: 'no such package' });
+    }
+    const pkg = await games.find(id, version);
+    if (!pkg) return reply.code(404).send({ error: 'no such package' });
+    console.log(`package ${id} ${version} requested`);
+    const how = games.deliveryOf(id);
+    reply
+      .header('Content-Type', 'application/zip')
+      .header('Cache-Control', 'public, max-age=300')
+      .header('Content-Disposition', `attachment; filename="${id}-${version}.zip"`);
+    if (!how.noContentLength && how.slowMs === 0) {
+      return reply.header('Content-Length', pkg.bytes.length).send(Buffer.from(pkg.bytes));
+    }
+    if (!how.noContentLength) reply.header('Content-Length', pkg.bytes.length);
+    return reply.send(Readable.from(drip(pkg.bytes, how.slowMs)));
+  });
+
+  app.post<{ Params: { id: string }; Body: { version?: string; noContentLength?: boolean; slowMs?: number } }>(
+    '/dev/games/:id',
+    {
+      onRequest: [devOnly(ctx)],
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            version: { type: 'string', pattern: VERSION_RE.source },
+            noContentLength: { type: 'boolean' },
+            slowMs: { type: 'integer', minimum: 0, maximum: 60000 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const game = await gameRow(req.params.id);
+      if (!game) throw refuse('游戏不存在', Errno.notFound);
+      const body = req.body ?? {};
+      if (body.version !== undefined && body.version !== game.version) {
+        games.packageOf(game.id, body.version);
+        await db.updateTable('applications').set({ version: body.version }).where('id', '=', game.id).execute();
+      }
+      games.setDelivery(game.id, { noContentLength: body.noContentLength ?? false, slowMs: body.slowMs ?? 0 });
+      const fresh = (await gameRow(game.id))!;
+      return reply.send({ ok: true, record: games.record(baseUrl(ctx, req), fresh) });
+    },
+  );
+}

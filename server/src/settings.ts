@@ -1,0 +1,182 @@
+import { randomBytes } from 'node:crypto';
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const serverRoot = path.resolve(import.meta.dirname, '..');
+
+export type SmsSenderKind = 'dev' | 'webhook';
+
+export interface Settings {
+  port: number;
+  host: string;
+  production: boolean;
+  databasePath: string;
+  /** Built app directory served at "/" with an SPA fallback; absent: a small landing page. */
+  appDist: string | null;
+  /** Origin written into every address the server hands out; absent: taken from the request's Host header. */
+  publicUrl: string | null;
+  trustProxy: boolean;
+  corsOrigins: string[];
+  displayTimeZone: string;
+  seedDemo: boolean;
+  uploadDir: string;
+  uploadMaxBytes: number;
+  imageMaxSide: number;
+  mediaCacheDir: string;
+  tokenKey: string;
+  sessionDays: number;
+  qiniu: { accessKey: string; secretKey: string; bucket: string; tokenTtlSeconds: number };
+  sms: {
+    sender: SmsSenderKind;
+    webhookUrl: string | null;
+    webhookToken: string | null;
+    codeTtlSeconds: number;
+    resendSeconds: number;
+    dailyPerMobile: number;
+    dailyPerAddress: number;
+    maxTries: number;
+  };
+  wechat: { appId: string | null; appSecret: string | null; apiBase: string };
+  socket: { announceMs: number; pingMs: number; maxFrameBytes: number };
+}
+
+/** Native shells (Capacitor) load the app from these origins. */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | null {
+  const v = env[name];
+  return v !== undefined && v.trim() !== '' ? v.trim() : null;
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`setting ${name} must be an integer from ${min} to ${max}`);
+  }
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env, name);
+  if (v === null) return fallback;
+  return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
+}
+
+function origin(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`setting ${name} must be an absolute URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`setting ${name} must be http(s)`);
+  return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+interface Secrets {
+  tokenKey: string;
+  qiniuAccessKey: string;
+  qiniuSecretKey: string;
+}
+
+/**
+ * Development secrets, generated once and kept in a file that git ignores. Written through a hard link so that
+ * servers starting at the same moment (parallel journeys) all end up with the same file, never a half-written one.
+ */
+export function loadOrCreateSecrets(file: string): Secrets {
+  const read = (): Secrets | null => {
+    try {
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as Partial<Secrets>;
+      if (parsed.tokenKey && parsed.qiniuAccessKey && parsed.qiniuSecretKey) return parsed as Secrets;
+    } catch {}
+    return null;
+  };
+  const existing = read();
+  if (existing) return existing;
+  const fresh: Secrets = {
+    tokenKey: randomBytes(32).toString('base64url'),
+    qiniuAccessKey: `dev${randomBytes(12).toString('hex')}`,
+    qiniuSecretKey: randomBytes(30).toString('base64url'),
+  };
+  mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  writeFileSync(tmp, `${JSON.stringify(fresh, null, 2)}\n`, { mode: 0o600 });
+  try {
+    linkSync(tmp, file);
+  } catch {
+    // Someone else won the race (or the file is unreadable): use theirs.
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+  const settled = read();
+  if (!settled) throw new Error(`cannot read the secrets file ${file}`);
+  return settled;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+  const databasePath = path.resolve(text(env, 'DATABASE_PATH') ?? path.join(serverRoot, 'data/vendelo.db'));
+  const dataDir = path.dirname(databasePath);
+  const secretsPath = path.resolve(text(env, 'SECRETS_PATH') ?? path.join(serverRoot, '.secrets.json'));
+  const needGenerated = !text(env, 'TOKEN_KEY') || !text(env, 'QINIU_ACCESS_KEY') || !text(env, 'QINIU_SECRET_KEY');
+  const secrets = needGenerated ? loadOrCreateSecrets(secretsPath) : null;
+  const appDist = text(env, 'APP_DIST');
+  const publicUrl = text(env, 'PUBLIC_URL');
+  const sender = (text(env, 'SMS_SENDER') ?? (production ? 'webhook' : 'dev')) as SmsSenderKind;
+  if (sender !== 'dev' && sender !== 'webhook') throw new Error('setting SMS_SENDER must be "dev" or "webhook"');
+  return {
+    port: int(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    production,
+    databasePath,
+    appDist: appDist ? path.resolve(appDist) : null,
+    publicUrl: publicUrl ? origin(publicUrl, 'PUBLIC_URL') : null,
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'http://localhost:5173,http://127.0.0.1:5173')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    displayTimeZone: text(env, 'DISPLAY_TIME_ZONE') ?? 'Asia/Shanghai',
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    imageMaxSide: int(env, 'IMAGE_MAX_SIDE', 2000, 16, 8000),
+    mediaCacheDir: path.resolve(text(env, 'MEDIA_CACHE_DIR') ?? path.join(os.tmpdir(), 'vendelo-demo-media')),
+    tokenKey: text(env, 'TOKEN_KEY') ?? secrets!.tokenKey,
+    sessionDays: int(env, 'SESSION_DAYS', 30, 1, 365),
+    qiniu: {
+      accessKey: text(env, 'QINIU_ACCESS_KEY') ?? secrets!.qiniuAccessKey,
+      secretKey: text(env, 'QINIU_SECRET_KEY') ?? secrets!.qiniuSecretKey,
+      bucket: text(env, 'QINIU_BUCKET') ?? 'vendelo',
+      tokenTtlSeconds: int(env, 'QINIU_TOKEN_TTL_SECONDS', 3600, 10, 7 * 24 * 3600),
+    },
+    sms: {
+      sender,
+      webhookUrl: text(env, 'SMS_WEBHOOK_URL'),
+      webhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
+      codeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1, 3600),
+      resendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
+      dailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1, 10000),
+      dailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100000),
+      maxTries: int(env, 'SMS_MAX_TRIES', 5, 1, 100),
+    },
+    wechat: {
+      appId: text(env, 'WECHAT_APP_ID'),
+      appSecret: text(env, 'WECHAT_APP_SECRET'),
+      apiBase: origin(text(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com', 'WECHAT_API_BASE'),
+    },
+    socket: {
+      announceMs: int(env, 'SOCKET_ANNOUNCE_MS', 5000, 100, 60000),
+      pingMs: int(env, 'SOCKET_PING_MS', 30000, 100, 600000),
+      maxFrameBytes: 64 * 1024,
+    },
+  };
+}
+
+export const isLoopback = (ip: string) =>
+  ip === '::1' || ip.startsWith('127.') || ip.startsWith('::ffff:127.') || ip === '::ffff:7f00:1';

@@ -1,0 +1,244 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { Ctx } from '../context.js';
+import { pairRoom } from '../db/seed.js';
+import { sessionUser } from '../http/auth.js';
+import { allowedOrigin } from '../http/cors.js';
+import type { Connection } from './hub.js';
+
+export const CLOSE_NO_ANNOUNCE = 4000;
+export const CLOSE_BAD_ANNOUNCE = 4001;
+
+const ID_RE = /^[0-9A-Za-z][0-9A-Za-z-]{7,63}$/;
+const GIF_RE = /^[A-Za-z0-9_-]{1,64}\.gif$/;
+const MAX_TEXT = 2000;
+
+class Refused extends Error {}
+
+const isMap = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const idText = (v: unknown): string | null =>
+  typeof v === 'string' || (typeof v === 'number' && Number.isInteger(v)) ? String(v) : null;
+
+function text(v: unknown, max: number, what: string, fallback = ''): string {
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'string') throw new Refused(`${what}格式错误`);
+  if ([...v].length > max) throw new Refused(`${what}过长`);
+  return v;
+}
+
+function size(v: unknown, max: number): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n <= 0 || n > max || !Number.isInteger(n)) {
+    throw new Refused('图片尺寸错误');
+  }
+  return n;
+}
+
+function parseObject(resource: unknown): Record<string, unknown> {
+  if (typeof resource !== 'string') throw new Refused('消息内容格式错误');
+  try {
+    const obj = JSON.parse(resource) as unknown;
+    if (isMap(obj)) return obj;
+  } catch {}
+  throw new Refused('消息内容格式错误');
+}
+
+/** Checks the type-specific payload and stores a normalised copy of it. */
+function checkResource(t: string, resource: unknown): string {
+  if (t === 't') {
+    if (resource !== undefined && resource !== null && resource !== '') throw new Refused('消息内容格式错误');
+    return '';
+  }
+  const obj = parseObject(resource);
+  if (t === 'gif') {
+    if (typeof obj.url !== 'string' || !GIF_RE.test(obj.url)) throw new Refused('表情不存在');
+    return JSON.stringify({ width: size(obj.width, 2000), height: size(obj.height, 2000), url: obj.url });
+  }
+  let url: URL;
+  try {
+    url = new URL(typeof obj.url === 'string' ? obj.url : '');
+  } catch {
+    throw new Refused('图片地址错误');
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || String(obj.url).length > 1024) {
+    throw new Refused('图片地址错误');
+  }
+  return JSON.stringify({
+    width: size(obj.width, 100_000),
+    height: size(obj.height, 100_000),
+    url: String(obj.url),
+    type: 'image',
+  });
+}
+
+export function socketRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, hub, settings } = ctx;
+
+  const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && !allowedOrigin(ctx, req, origin)) {
+      return reply.code(403).send({ error: 'origin not allowed' });
+    }
+  };
+
+  async function announce(c: Connection, frame: Record<string, unknown>): Promise<void> {
+    const s = idText(frame.s);
+    const token = typeof frame.token === 'string' ? frame.token : null;
+    const user = token ? await sessionUser(ctx, token) : null;
+    if (user === null || s !== String(user) || (c.userId !== null && c.userId !== user)) {
+      c.ws.close(CLOSE_BAD_ANNOUNCE, 'bad announce');
+      return;
+    }
+    c.userId = user;
+    hub.reply(c, { c: 'new', ok: true });
+  }
+
+  async function chat(c: Connection, frame: Record<string, unknown>): Promise<void> {
+    const me = c.userId!;
+    const id = typeof frame.id === 'string' && ID_RE.test(frame.id) ? frame.id : null;
+    if (!id) throw new Refused('消息编号错误');
+    if (idText(frame.s) !== String(me)) throw new Refused('发送者与登录用户不符');
+    const t = frame.t;
+    if (t !== 't' && t !== 'gif' && t !== 'p') throw new Refused('不支持的消息类型');
+    const m = text(frame.m, t === 't' ? MAX_TEXT : 200, '消息');
+    const resource = checkResource(t, frame.resource);
+    const r = idText(frame.r);
+    if (!r || r.length > 64) throw new Refused('接收者错误');
+    const circleId = frame.circle === undefined || frame.circle === null ? null : idText(frame.circle);
+    if (frame.circle !== undefined && frame.circle !== null && (!circleId || circleId !== r)) {
+      throw new Refused('社群编号错误');
+    }
+
+    let room: string;
+    let receivers: number[] | null = null;
+    if (circleId !== null) {
+      const circle = await db.selectFrom('circles').select('id').where('id', '=', circleId).executeTakeFirst();
+      if (!circle) throw new Refused('社群不存在');
+      room = `c:${circleId}`;
+    } else {
+      const other = /^[0-9]{1,15}$/.test(r) ? Number(r) : Number.NaN;
+      const peer = Number.isFinite(other)
+        ? await db.selectFrom('users').select('id').where('id', '=', other).executeTakeFirst()
+        : undefined;
+      if (!peer) throw new Refused('用户不存在');
+      if (peer.id === me) throw new Refused('不能给自己发消息');
+      room = pairRoom(me, peer.id);
+      receivers = [me, peer.id];
+    }
+
+    const now = ctx.now();
+    const outcome = await db.transaction().execute(async (trx) => {
+      const existing = await trx.selectFrom('messages').select(['sender_id']).where('id', '=', id).executeTakeFirst();
+      if (existing) return existing.sender_id === me ? 'dup' : 'taken';
+      const newest = await trx
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('room', '=', room)
+        .executeTakeFirst();
+      await trx
+        .insertInto('messages')
+        .values({
+          id,
+          room,
+          circle: circleId,
+          sender_id: me,
+          receiver: r,
+          t,
+          m,
+          desc: '',
+          suffix: '',
+          resource,
+          created_at: now,
+        })
+        .execute();
+      // Sending joins a circle without turning its earlier history into unread messages.
+      await trx
+        .insertInto('room_members')
+        .values({ user_id: me, room, last_read_seq: Number(newest?.seq ?? 0), joined_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      if (receivers) {
+        await trx
+          .insertInto('room_members')
+          .values({ user_id: receivers[1], room, last_read_seq: 0, joined_at: now })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      }
+      return 'stored';
+    });
+    if (outcome === 'dup') {
+      hub.reply(c, { c: 'dup', id });
+      return;
+    }
+    if (outcome === 'taken') throw new Refused('消息编号重复');
+    const note = { c: 'ms', id };
+    if (receivers) hub.toUsers(receivers, note);
+    else hub.toAnnounced(note);
+  }
+
+  async function handle(c: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    let id: unknown = null;
+    try {
+      if (isBinary) throw new Refused('不支持二进制消息');
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (buf.length > settings.socket.maxFrameBytes) throw new Refused('消息过大');
+      let frame: unknown;
+      try {
+        frame = JSON.parse(buf.toString('utf8'));
+      } catch {
+        throw new Refused('消息格式错误');
+      }
+      if (!isMap(frame)) throw new Refused('消息格式错误');
+      id = typeof frame.id === 'string' && frame.id.length <= 64 ? frame.id : null;
+      if (frame.c === 'new') return await announce(c, frame);
+      if (c.userId === null) throw new Refused('请先登录');
+      if (frame.c === 'ms') return await chat(c, frame);
+      throw new Refused('不支持的指令');
+    } catch (err) {
+      if (!(err instanceof Refused)) throw err;
+      hub.reply(c, { c: 'err', id, msg: err.message });
+    }
+  }
+
+  app.get('/quorvale/websocket/engine', { websocket: true, preValidation: [checkOrigin] }, (ws: WebSocket, req) => {
+    const c: Connection = { ws, userId: null, alive: true };
+    hub.add(c);
+    const deadline = setTimeout(() => {
+      if (c.userId === null) ws.close(CLOSE_NO_ANNOUNCE, 'no announce');
+    }, settings.socket.announceMs);
+    // Frames of one connection are handled in order: the announce completes before the next frame is looked at.
+    let queue = Promise.resolve();
+    ws.on('message', (data, isBinary) => {
+      queue = queue
+        .then(() => handle(c, data, isBinary))
+        .catch((err) => {
+          req.log.error({ err }, 'socket frame failed');
+          hub.reply(c, { c: 'err', id: null, msg: '系统繁忙，请稍后再试' });
+        });
+    });
+    ws.on('pong', () => {
+      c.alive = true;
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      clearTimeout(deadline);
+      hub.remove(c);
+    });
+  });
+}
+
+/** Pings every connection; one that did not answer the previous ping is dropped. */
+export function startHeartbeat(ctx: Ctx): () => void {
+  const timer = setInterval(() => {
+    for (const c of ctx.hub.connections()) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }, ctx.settings.socket.pingMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
