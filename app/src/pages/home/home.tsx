@@ -1,5 +1,82 @@
-import { PlaceholderScreen } from '../placeholder';
+import { IonContent } from '@ionic/react';
+import { happy, rocket } from 'ionicons/icons';
+import { useEffect, useRef, useState } from 'react';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { debugLog } from '../../tools/debug';
+import { Message } from '../../tools/message';
+import { StorageUtil } from '../../tools/storage';
+import { WebscoketClient } from '../socket/webscoketClient';
+import { HomeTabViewPage } from '../tabs/homeTabView';
+import { MineTabViewPage } from '../tabs/mineTabView';
+import { QuanziTabViewPage } from '../tabs/quanziTabView';
+import { ConsentPage } from './consentCard';
+import { type TabDescriptor, TabShell } from './tabShell';
+import './home.css';
 
+const svg = (name: string) => `${import.meta.env.BASE_URL}assets/svg/${name}.svg`;
+
+/** The items of the bottom bar, in order. */
+export const tabDescriptors: readonly TabDescriptor[] = [
+  { name: '首页', icon: { src: svg('fog') }, page: HomeTabViewPage },
+  { name: '兴趣', icon: { icon: rocket }, page: QuanziTabViewPage },
+  { name: '我的', icon: { icon: happy }, page: MineTabViewPage },
+];
+
+/** Without a stored user the login screen replaces everything; with one the socket starts. */
+async function login(alive: { current: boolean }) {
+  let user: Awaited<ReturnType<typeof StorageUtil.getUser>>;
+  try {
+    user = await StorageUtil.getUser();
+  } catch {
+    return; // a damaged record: the tabs stay, no socket
+  }
+  if (!alive.current) return;
+  if (!user) {
+    NavigatorUtil.goPageReplace('/login');
+    return;
+  }
+  WebscoketClient.init();
+}
+
+/** The screen of "/": privacy consent once per installation, then the signed-in check, then the three tabs. */
 export function HomePage() {
-  return <PlaceholderScreen route="/" what="首页（欢迎与标签页）" />;
+  const [loaded, setLoaded] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+  const [ticked, setTicked] = useState(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    debugLog('home initState');
+    StorageUtil.getSecretOpen()
+      .then((open) => {
+        if (!alive.current) return;
+        if (open) {
+          void login(alive);
+          setAgreed(true);
+        }
+        setLoaded(true);
+      })
+      .catch(() => undefined); // the flag cannot be read: the page stays white
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const agreeHandler = () => {
+    if (!ticked) {
+      Message.info('请先阅读协议');
+      return;
+    }
+    void StorageUtil.saveSecretOpen();
+    setLoaded(true);
+    setAgreed(true);
+    void login(alive);
+  };
+
+  const _checkPwdHandler = (value: boolean) => setTicked(value);
+
+  if (agreed) return <TabShell tabs={tabDescriptors} />;
+  if (!loaded) return <IonContent data-testid="home-loading" />;
+  return <ConsentPage ticked={ticked} onTickedChange={_checkPwdHandler} onAgree={agreeHandler} />;
 }

@@ -1,8 +1,62 @@
-/** Third tab: placeholder until the account screens land. */
+import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chatbubbleEllipses, heart, settings } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+import type { User } from '../../models/user';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { StorageUtil } from '../../tools/storage';
+import './mineTab.css';
+
+/** Third tab: the signed-in user as stored at sign-in, read once for the life of the tab. */
 export function MineTabViewPage() {
+  const [user, setUser] = useState<User | null>(null);
+
+  useEffect(() => {
+    let alive = true;
+    StorageUtil.getUser()
+      .then((u) => {
+        if (alive) setUser(u);
+      })
+      .catch(() => undefined); // a damaged record leaves the tab empty
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  if (!user) return <IonContent />;
+
+  const openProfile = () => NavigatorUtil.jump(`/userCenter?id=${encodeURIComponent(user.id)}`);
+  const entries = [
+    { label: '点赞', icon: heart, open: openProfile },
+    { label: '评论', icon: chatbubbleEllipses, open: openProfile },
+    { label: '设置', icon: settings, open: () => NavigatorUtil.jump('/setting') },
+  ];
+
   return (
-    <div className="ion-padding" data-testid="placeholder">
-      我的
-    </div>
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>我的</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="mine-content">
+        <div className="mine-header">
+          <img className="mine-avatar" src={user.headimg || undefined} alt="头像" />
+          <div className="mine-names">
+            <div className="mine-nickname" data-testid="mine-nickname">
+              {user.nickname ?? ''}
+            </div>
+            <div className="mine-sign">这家会很懒,还没有给自己设置签名</div>
+          </div>
+        </div>
+        <div className="mine-entries">
+          {entries.map((e) => (
+            <button key={e.label} type="button" className="mine-entry" onClick={e.open}>
+              <IonIcon icon={e.icon} aria-hidden="true" />
+              <span>{e.label}</span>
+            </button>
+          ))}
+        </div>
+      </IonContent>
+    </>
   );
 }

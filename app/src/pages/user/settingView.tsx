@@ -1,5 +1,95 @@
-import { PlaceholderScreen } from '../placeholder';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useRef } from 'react';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import type { CallStatus } from '../../service/webService';
+import { linkWebRoute, pageAddresses } from '../../tools/config';
+import { Message } from '../../tools/message';
+import { StorageUtil } from '../../tools/storage';
+import { WebscoketClient } from '../socket/webscoketClient';
+import './setting.css';
 
 export function SettingViewPage() {
-  return <PlaceholderScreen route="/setting" what="设置" />;
+  // The cancellation waits for the server; a second tap meanwhile must not send a second one.
+  const cancelling = useRef(false);
+
+  /** Account cancellation: only once the server has removed the account is the user told and signed out. */
+  const zhuxiao = async () => {
+    if (cancelling.current) return;
+    cancelling.current = true;
+    try {
+      const status: CallStatus = { ok: false };
+      try {
+        await ApiService.cancelAccount(status);
+      } catch {
+        // Nobody is signed in on this device (the data was cleared): there is nothing to cancel from here.
+        NavigatorUtil.goPageReplace('/login');
+        return;
+      }
+      if (!status.ok) return; // the envelope client has shown why; the user stays signed in
+      Message.info('您的账号已经注销');
+      WebscoketClient.close();
+      void StorageUtil.clearUser();
+      NavigatorUtil.goPageReplace('/login');
+    } finally {
+      cancelling.current = false;
+    }
+  };
+
+  const clearCache = () => {
+    void StorageUtil.clear();
+    Message.info('清除成功!');
+  };
+
+  /** Sign-out: the server forgets the session (not awaited), the socket closes, and the login screen is all that is left. */
+  const logout = () => {
+    // Started first so the request still carries the session token that clearUser removes.
+    void ApiService.logout();
+    WebscoketClient.close();
+    void StorageUtil.clearUser();
+    NavigatorUtil.goPageReplace('/login');
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton defaultHref="/" text="" />
+          </IonButtons>
+          <IonTitle>设置</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="setting-content">
+        <IonList lines="full" className="setting-list">
+          <IonItem button detail={false} onClick={() => void zhuxiao()}>
+            <IonLabel>账号注销</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={clearCache}>
+            <IonLabel>清除缓存</IonLabel>
+          </IonItem>
+        </IonList>
+        <IonList lines="none" className="setting-list setting-apart">
+          <IonItem button detail onClick={() => NavigatorUtil.jump(linkWebRoute(pageAddresses.privacy))}>
+            <IonLabel>隐私政策</IonLabel>
+          </IonItem>
+        </IonList>
+        <IonList lines="none" className="setting-list setting-apart">
+          <IonItem button detail={false} onClick={logout} className="setting-logout">
+            <IonLabel>退出登录</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonContent>
+    </>
+  );
 }

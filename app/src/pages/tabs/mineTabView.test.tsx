@@ -1,0 +1,55 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { StorageUtil } from '../../tools/storage';
+import { MineTabViewPage } from './mineTabView';
+
+const Page = ({ children }: { children: ReactNode }) => <div className="ion-page">{children}</div>;
+const press = (el: Element) => act(async () => fireEvent.click(el));
+
+beforeEach(() => {
+  localStorage.clear();
+  vi.spyOn(NavigatorUtil, 'jump').mockImplementation(() => {});
+});
+
+afterEach(() => cleanup());
+
+test('the signed-in user: picture, nickname, the fixed signature, and the three entries', async () => {
+  await StorageUtil.saveUser({ id: 'u 7', nickname: '小明', headimg: 'http://img.test/u7.png' });
+  render(<MineTabViewPage />, { wrapper: Page });
+  await waitFor(() => expect(screen.getByTestId('mine-nickname')).toHaveTextContent('小明'));
+  expect(screen.getByText('我的')).toBeInTheDocument();
+  expect(screen.getByAltText('头像')).toHaveAttribute('src', 'http://img.test/u7.png');
+  expect(screen.getByText('这家会很懒,还没有给自己设置签名')).toBeInTheDocument();
+
+  await press(screen.getByText('点赞'));
+  await press(screen.getByText('评论'));
+  await press(screen.getByText('设置'));
+  expect(vi.mocked(NavigatorUtil.jump).mock.calls).toEqual([
+    ['/userCenter?id=u%207'],
+    ['/userCenter?id=u%207'],
+    ['/setting'],
+  ]);
+});
+
+test('a user without nickname or picture shows empty ones', async () => {
+  await StorageUtil.saveUser({ id: 'u8' });
+  render(<MineTabViewPage />, { wrapper: Page });
+  await waitFor(() => expect(screen.getByText('我的')).toBeInTheDocument());
+  expect(screen.getByTestId('mine-nickname')).toHaveTextContent('');
+  expect(screen.getByAltText('头像')).not.toHaveAttribute('src');
+});
+
+test.each([
+  ['no stored user', null],
+  ['a damaged stored user', '{"id":1}'],
+])('%s: an empty page without title bar', async (_what, stored) => {
+  if (stored) localStorage.setItem('CapacitorStorage.user', stored);
+  render(<MineTabViewPage />, { wrapper: Page });
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
+  expect(screen.queryByText('我的')).toBeNull();
+  expect(screen.queryByText('设置')).toBeNull();
+});

@@ -1,0 +1,133 @@
+import { IonApp } from '@ionic/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { MemoryRouter } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ApiService } from '../../service/apiService';
+import type { CallStatus } from '../../service/webService';
+import { linkWebRoute, pageAddresses } from '../../tools/config';
+import { Message } from '../../tools/message';
+import { StorageUtil } from '../../tools/storage';
+import { toastStore } from '../../tools/toast';
+import { WebscoketClient } from '../socket/webscoketClient';
+import { SettingViewPage } from './settingView';
+
+// The back button needs a router; the screen lives inside the route's page element.
+const Page = ({ children }: { children: ReactNode }) => (
+  <MemoryRouter>
+    <IonApp>
+      <div className="ion-page">{children}</div>
+    </IonApp>
+  </MemoryRouter>
+);
+
+const toasts = () => vi.mocked(toastStore.show).mock.calls.map(([text, kind]) => [text, kind]);
+const tap = (label: string) => act(async () => fireEvent.click(screen.getByText(label).closest('ion-item')!));
+
+async function signIn() {
+  await StorageUtil.saveUser({ id: 'u1', nickname: '小明', token: 'session-1' });
+  await StorageUtil.saveSecretOpen();
+  await StorageUtil.saveGamesDownload({ g1: '3' });
+}
+
+beforeEach(async () => {
+  localStorage.clear();
+  toastStore.reset();
+  vi.spyOn(toastStore, 'show');
+  vi.spyOn(NavigatorUtil, 'goPageReplace').mockImplementation(() => {});
+  vi.spyOn(NavigatorUtil, 'jump').mockImplementation(() => {});
+  vi.spyOn(WebscoketClient, 'close').mockImplementation(() => {});
+  await signIn();
+  render(<SettingViewPage />, { wrapper: Page });
+});
+
+afterEach(() => cleanup());
+
+describe('sign-out', () => {
+  test('revokes the session with its token, closes the socket, forgets the user and leaves only login', async () => {
+    const sent: (string | null)[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
+      sent.push(new Headers(init?.headers).get('Authorization'));
+      return new Response('{"meta":{"errno":0},"result":null,"msg":""}', {
+        headers: { 'Content-Type': 'application/json' },
+      });
+    });
+    await tap('退出登录');
+    expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login');
+    expect(WebscoketClient.close).toHaveBeenCalled();
+    expect(await StorageUtil.getUser()).toBeNull();
+    expect(await StorageUtil.getToken()).toBeNull();
+    expect(vi.mocked(fetch).mock.calls[0][0]).toMatch(/\/quorvale\/user\/logout$/);
+    expect(sent).toEqual(['Bearer session-1']);
+    expect(toasts()).toEqual([]);
+  });
+
+  test('does not wait for the server', async () => {
+    vi.spyOn(ApiService, 'logout').mockImplementation(() => new Promise(() => {}));
+    await tap('退出登录');
+    expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login');
+    expect(await StorageUtil.getUser()).toBeNull();
+  });
+});
+
+describe('account cancellation', () => {
+  test('once the server has cancelled the account: the notice, signed out, login', async () => {
+    let answer: () => void = () => {};
+    vi.spyOn(ApiService, 'cancelAccount').mockImplementation(
+      (status?: CallStatus) =>
+        new Promise((resolve) => {
+          answer = () => {
+            if (status) status.ok = true;
+            resolve(null);
+          };
+        }),
+    );
+    await tap('账号注销');
+    // Nothing is said or done before the server has answered.
+    expect(toasts()).toEqual([]);
+    expect(NavigatorUtil.goPageReplace).not.toHaveBeenCalled();
+    expect(await StorageUtil.getUser()).not.toBeNull();
+
+    await act(async () => answer());
+    expect(toasts()).toEqual([['您的账号已经注销', 'message']]);
+    expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login');
+    expect(WebscoketClient.close).toHaveBeenCalled();
+    expect(await StorageUtil.getUser()).toBeNull();
+  });
+
+  test('a refusal shows only the envelope notice and the user stays signed in', async () => {
+    vi.spyOn(ApiService, 'cancelAccount').mockImplementation(async (status?: CallStatus) => {
+      if (status) status.ok = false;
+      Message.info('系统错误');
+      return null;
+    });
+    await tap('账号注销');
+    expect(toasts()).toEqual([['系统错误', 'message']]);
+    expect(NavigatorUtil.goPageReplace).not.toHaveBeenCalled();
+    expect(WebscoketClient.close).not.toHaveBeenCalled();
+    expect((await StorageUtil.getUser())?.id).toBe('u1');
+  });
+
+  test('a second tap while the first is pending sends nothing more', async () => {
+    const cancel = vi.spyOn(ApiService, 'cancelAccount').mockImplementation(() => new Promise(() => {}));
+    await tap('账号注销');
+    await tap('账号注销');
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('"清除缓存" removes every stored value and stays', async () => {
+  await tap('清除缓存');
+  expect(toasts()).toEqual([['清除成功!', 'message']]);
+  expect(await StorageUtil.getUser()).toBeNull();
+  expect(await StorageUtil.getSecretOpen()).toBe(false);
+  expect(await StorageUtil.getGamesDownload()).toEqual({});
+  expect(NavigatorUtil.goPageReplace).not.toHaveBeenCalled();
+  expect(screen.getByText('退出登录')).toBeInTheDocument();
+});
+
+test('"隐私政策" opens the privacy policy', async () => {
+  await tap('隐私政策');
+  expect(NavigatorUtil.jump).toHaveBeenCalledWith(linkWebRoute(pageAddresses.privacy));
+});
