@@ -92,6 +92,19 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
   const shownAnswer = useRef(0);
   const screenWidth = useScreenWidth();
 
+  // Whether the newest message was in view at the last scroll: a shrinking list (panel, keyboard) keeps it there.
+  const atBottom = useRef(true);
+  const areaRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!area || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (atBottom.current) listRef.current?.scrollToIndex({ index: 'LAST', align: 'end', behavior: 'auto' });
+    });
+    observer.observe(area);
+    return () => observer.disconnect();
+  }, []);
+
   const scrollToNewest = useCallback(() => {
     requestAnimationFrame(() => {
       const scroller = scrollerRef.current;
@@ -273,12 +286,24 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
               </button>
             </div>
           )}
-          <div className="chat-list-area" onTouchMove={closePanels} onWheel={closePanels} data-testid="chat-list">
+          <div
+            ref={areaRef}
+            className="chat-list-area"
+            onTouchMove={closePanels}
+            onWheel={closePanels}
+            data-testid="chat-list"
+          >
             {loaded && (
               <Virtuoso
                 ref={listRef}
                 scrollerRef={(el) => {
-                  scrollerRef.current = el instanceof HTMLElement ? el : null;
+                  const scroller = el instanceof HTMLElement ? el : null;
+                  if (scroller && scroller !== scrollerRef.current) {
+                    scroller.addEventListener('scroll', () => {
+                      atBottom.current = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < 24;
+                    });
+                  }
+                  scrollerRef.current = scroller;
                 }}
                 className="ion-content-scroll-host chat-list"
                 data={shown}

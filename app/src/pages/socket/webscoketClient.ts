@@ -165,8 +165,9 @@ export class WebscoketClient {
     if (frame.c === 'pong') {
       WebscoketClient.pongs++;
       WebscoketClient.failures = 0;
-      const { conn, pongs } = WebscoketClient;
-      WebscoketClient.outbox = WebscoketClient.outbox.filter((o) => !(o.conn === conn && o.pingsBefore < pongs));
+      const conn = WebscoketClient.conn;
+      const answered = WebscoketClient.pongs;
+      WebscoketClient.outbox = WebscoketClient.outbox.filter((o) => !(o.conn === conn && o.pingsBefore < answered));
       return;
     }
     eventBus.fire(new SocketEvent());
