@@ -1,0 +1,185 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { type BuildOptions, buildServer, type VendeloServer } from '../src/app.js';
+import type { Settings } from '../src/settings.js';
+
+export interface Envelope {
+  meta: { errno: number };
+  result: unknown;
+  msg: string;
+}
+
+export interface TestServer {
+  app: VendeloServer;
+  url: string;
+  host: string;
+  dir: string;
+  /** Moves the server's clock forward. */
+  advance: (ms: number) => void;
+  post: (p: string, body: unknown, token?: string, headers?: Record<string, string>) => Promise<Envelope>;
+  /** Like post, but fails the test unless the operation succeeded. */
+  ok: <T = Record<string, unknown>>(p: string, body: unknown, token?: string) => Promise<T>;
+  outbox: () => Promise<Array<{ mobile: string; code: string; at: string }>>;
+  signIn: (mobile: string) => Promise<SignedIn>;
+  socket: (headers?: Record<string, string>) => Promise<TestSocket>;
+  close: () => Promise<void>;
+}
+
+export interface SignedIn {
+  id: string;
+  token: string;
+  record: Record<string, unknown>;
+}
+
+export const TEST_QINIU = {
+  accessKey: 'test-access-key',
+  secretKey: 'test-secret-key',
+  bucket: 'vendelo',
+  tokenTtlSeconds: 60,
+};
+
+export async function startServer(
+  opts: { settings?: Partial<Settings>; env?: Record<string, string>; fetch?: BuildOptions['fetch'] } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-server-test-'));
+  let offset = 0;
+  const app = await buildServer({
+    env: { NODE_ENV: 'test', SECRETS_PATH: path.join(dir, 'secrets.json'), ...opts.env },
+    settings: {
+      databasePath: path.join(dir, 'vendelo.db'),
+      uploadDir: path.join(dir, 'uploads'),
+      tokenKey: 'test-token-key-for-this-run-only',
+      qiniu: TEST_QINIU,
+      ...opts.settings,
+    },
+    now: () => Date.now() + offset,
+    fetch: opts.fetch,
+    logLevel: 'silent',
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const host = `127.0.0.1:${port}`;
+  const url = `http://${host}`;
+  const open: WebSocket[] = [];
+
+  const post = async (p: string, body: unknown, token?: string, headers: Record<string, string> = {}) => {
+    const res = await fetch(`${url}/quorvale${p}`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json; charset=utf-8',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    if (res.status !== 200) throw new Error(`${p}: HTTP ${res.status}`);
+    if (!/^application\/json/.test(res.headers.get('content-type') ?? '')) throw new Error(`${p}: not JSON`);
+    return (await res.json()) as Envelope;
+  };
+  const ok = async <T>(p: string, body: unknown, token?: string) => {
+    const env = await post(p, body, token);
+    if (env.meta.errno !== 0) throw new Error(`${p} refused: ${env.msg}`);
+    return env.result as T;
+  };
+  const outbox = async () =>
+    (await (await fetch(`${url}/dev/outbox`)).json()) as Awaited<ReturnType<TestServer['outbox']>>;
+  const signIn = async (mobile: string) => {
+    await ok('/user/sendVCode', { mobile });
+    const code = (await outbox()).find((e) => e.mobile === mobile)!.code;
+    const record = await ok<Record<string, unknown>>('/user/loginUserByMobile', { mobile, password: code });
+    return { id: String(record.id), token: String(record.token), record };
+  };
+  const socket = async (headers: Record<string, string> = {}) => {
+    const ws = new WebSocket(`ws://${host}/quorvale/websocket/engine`, { headers });
+    open.push(ws);
+    return new TestSocket(ws).opened();
+  };
+  return {
+    app,
+    url,
+    host,
+    dir,
+    advance: (ms) => {
+      offset += ms;
+    },
+    post,
+    ok,
+    outbox,
+    signIn,
+    socket,
+    close: async () => {
+      for (const ws of open) ws.terminate();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A client socket that records every frame and how it ended. */
+export class TestSocket {
+  readonly frames: Array<Record<string, unknown>> = [];
+  closed: { code: number; reason: string } | null = null;
+  private waiters: Array<() => void> = [];
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)));
+      this.wake();
+    });
+    ws.on('close', (code, reason) => {
+      this.closed = { code, reason: String(reason) };
+      this.wake();
+    });
+    ws.on('error', () => this.wake());
+  }
+
+  private wake() {
+    for (const w of this.waiters.splice(0)) w();
+  }
+
+  opened(): Promise<TestSocket> {
+    return new Promise((resolve, reject) => {
+      this.ws.once('open', () => resolve(this));
+      this.ws.once('unexpected-response', (_req, res) => reject(new Error(`upgrade refused: ${res.statusCode}`)));
+      this.ws.once('error', reject);
+    });
+  }
+
+  send(frame: unknown): void {
+    this.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  /** Waits until a condition on the recorded frames (or the close) holds. */
+  async until(check: (s: TestSocket) => boolean, what: string, timeoutMs = 3000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!check(this)) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`timed out waiting for ${what}; frames: ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  frame(c: string, id?: string) {
+    return this.frames.find((f) => f.c === c && (id === undefined || f.id === id));
+  }
+
+  async announce(user: SignedIn): Promise<void> {
+    this.send({ c: 'new', s: user.id, token: user.token });
+    await this.until((s) => s.frame('new') !== undefined || s.closed !== null, 'announce answer');
+    if (!this.frame('new')) throw new Error(`announce refused: ${JSON.stringify(this.closed)}`);
+  }
+}
+
+let counter = 0;
+/** A fresh mobile number that no seeded user has. */
+export const freshMobile = () =>
+  `139${String(process.pid % 10000).padStart(4, '0')}${String(counter++).padStart(4, '0')}`;
