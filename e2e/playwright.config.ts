@@ -4,9 +4,13 @@ import { chromiumPath } from './support/chromium';
 
 const isRoot = process.getuid?.() === 0;
 
+// Runs side by side must not clean each other's artifacts; workers inherit the id from the main process.
+process.env.VENDELO_PW_RUN ??= `${Date.now()}-${process.pid}`;
+
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.test.ts',
+  outputDir: `test-results/${process.env.VENDELO_PW_RUN}`,
   globalSetup: './support/globalSetup.ts',
   fullyParallel: true,
   workers: Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))),
