@@ -80,10 +80,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
   const stopChild = () =>
     new Promise<void>((resolve) => {
-      if (!child || child.exitCode !== null) return resolve();
-      child.once('exit', () => resolve());
-      child.kill('SIGTERM');
-      setTimeout(() => child.kill('SIGKILL'), 3000).unref();
+      // This process, not whichever one `child` names by the time the timer fires (restart launches a new one).
+      const proc = child;
+      if (!proc || proc.exitCode !== null || proc.signalCode !== null) return resolve();
+      const force = setTimeout(() => proc.kill('SIGKILL'), 3000);
+      force.unref();
+      proc.once('exit', () => {
+        clearTimeout(force);
+        resolve();
+      });
+      proc.kill('SIGTERM');
     });
   await launch();
   return {
