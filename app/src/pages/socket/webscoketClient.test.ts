@@ -92,11 +92,13 @@ describe('WebscoketClient', () => {
     expect(JSON.parse(conn.frames[1])).toMatchObject({ id: 'id-早', c: 'ms', m: '早', circle: 'c1' });
   });
 
-  it('fires one event per JSON-object frame and none for arrays, non-JSON, binary frames or pongs', async () => {
+  it('fires one event per JSON-object frame and none for arrays, non-JSON, binary frames, pongs or refusals', async () => {
     WebscoketClient.init();
     await until(() => server.connections[0]?.frames.length >= 1, 'the announce');
     const peer = server.connections[0].socket;
-    for (const frame of ['[1,2]', 'not json', '"text"', 'null', '42', '{"c":"pong"}']) peer.send(frame);
+    for (const frame of ['[1,2]', 'not json', '"text"', 'null', '42', '{"c":"pong"}', '{"c":"err","id":null}']) {
+      peer.send(frame);
+    }
     peer.send(Buffer.from('{"binary":true}'), { binary: true });
     peer.send('{"c":"ms","id":"x"}');
     await until(() => events === 1, 'the first event');
@@ -152,6 +154,20 @@ describe('WebscoketClient', () => {
     await until(() => server.chatFrames().length === 1, 'the write');
     await until(() => WebscoketClient.unconfirmed === 0, 'the notice');
     await until(() => events === 1, 'the change signal');
+  });
+
+  it('with a server that refuses the ping instead of answering pong the connection stays up', async () => {
+    server.answerPings = false;
+    server.wss.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        if (data.toString() === '{"c":"ping"}') socket.send('{"c":"err","id":null,"msg":"不支持的指令"}');
+      }),
+    );
+    Object.assign(WebscoketClient.settings, { pingEveryMs: 50 });
+    WebscoketClient.init();
+    await until(() => server.connections[0]?.frames.filter((f) => f === '{"c":"ping"}').length >= 6, 'six pings');
+    expect(server.connections).toHaveLength(1);
+    expect(events).toBe(0);
   });
 
   it('a second init replaces the earlier connection; close ends it for good and drops later sends', async () => {

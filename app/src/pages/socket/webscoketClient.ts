@@ -2,13 +2,17 @@ import { type ChatMessage, SocketEvent } from '../../models/ChatMessage';
 import { config } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
 import { eventBus } from '../../tools/event_bus';
+import { Message } from '../../tools/message';
 import { StorageUtil } from '../../tools/storage';
 
 export function socketEndpoint(): string {
   return `${config.socketScheme}://${config.socketAddress}/quorvale/websocket/engine`;
 }
 
-/** Our keep-alive: the server answers {"c":"ping"} with {"c":"pong"} and neither stores nor forwards it. */
+/**
+ * Our keep-alive, which a browser can send (it cannot send protocol pings). Any frame that comes back shows the
+ * connection lives; the server answers {"c":"pong"}, or refuses the unknown command with an "err" frame.
+ */
 const PING = JSON.stringify({ c: 'ping' });
 
 interface Outgoing {
@@ -130,7 +134,7 @@ export class WebscoketClient {
         if (!current() || !announced) return;
         WebscoketClient.ready = true;
         WebscoketClient.flush();
-        WebscoketClient.ping();
+        if (!WebscoketClient.deadline) WebscoketClient.ping();
         WebscoketClient.pingTimer = setInterval(() => WebscoketClient.ping(), WebscoketClient.settings.pingEveryMs);
       });
     };
@@ -160,8 +164,15 @@ export class WebscoketClient {
     // The server's notice about a stored, duplicate or refused message names its id: that message is settled.
     if (typeof frame.id === 'string') {
       const id = frame.id;
+      const before = WebscoketClient.outbox.length;
       WebscoketClient.outbox = WebscoketClient.outbox.filter((o) => o.id !== id);
+      // A refusal of one of our messages is the only word the sender gets about it.
+      if (frame.c === 'err' && before !== WebscoketClient.outbox.length && typeof frame.msg === 'string') {
+        Message.info(frame.msg);
+      }
     }
+    // A refusal changes nothing on the server (a server that does not know our ping answers it with one).
+    if (frame.c === 'err') return;
     if (frame.c === 'pong') {
       WebscoketClient.pongs++;
       WebscoketClient.failures = 0;

@@ -1,0 +1,230 @@
+import { deflateSync } from 'node:zlib';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import type { RunningServer } from '../support/harness';
+import { apiAs, openSignedIn, type SignedInUser } from '../support/session';
+
+/** A plain PNG of one colour, so the journey uploads a real picture with a known pixel size. */
+function png(width: number, height: number): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, 'latin1');
+    data.copy(out, 8);
+    out.writeUInt32BE(crc(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([40, 140, 220], 1 + x * 3);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A second phone: its own browser context with the same device settings. */
+async function secondPhone(browser: Browser, server: RunningServer): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  return context.newPage();
+}
+
+const room = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+const homeTab = (page: Page) => page.getByTestId('home-tab').first();
+
+/** Opens a room from the hot-communities strip of the home tab. */
+async function openCircle(page: Page, name: string) {
+  await homeTab(page).getByTestId('home-circle').filter({ hasText: name }).click();
+  await expect(room(page).getByTestId('chat-title')).toHaveText(name);
+}
+
+async function openConversation(page: Page, title: string) {
+  await homeTab(page).getByTestId('conversation').filter({ hasText: title }).click();
+  await expect(room(page).getByTestId('chat-title')).toHaveText(title);
+}
+
+async function say(page: Page, text: string) {
+  await room(page).getByTestId('chat-input').fill(text);
+  await room(page).getByTestId('chat-send').click();
+}
+
+const texts = (page: Page) => room(page).getByTestId('chat-text');
+
+async function circleHistory(server: RunningServer, user: SignedInUser, circle: string) {
+  const result = (await apiAs(server, user, '/chatmessage/query', { circle, offset: 0, pageSize: 100 })) as {
+    data: Record<string, unknown>[];
+  };
+  return result.data;
+}
+
+test('a circle: A sends text, an emoji and a photo; B sees them drawn by type, and later an unread badge', async ({
+  page,
+  server,
+  browser,
+}) => {
+  const a = page;
+  const aUser = await openSignedIn(a, server, '13800000004');
+  const b = await secondPhone(browser, server);
+  await openSignedIn(b, server, '13800000009');
+  await openCircle(a, '萌宠日常');
+  await openCircle(b, '萌宠日常');
+  await expect(texts(b).filter({ hasText: '晒晒我家主子' })).toBeVisible();
+
+  await say(a, '大家好，我是新来的');
+  await expect(texts(b).filter({ hasText: '大家好，我是新来的' })).toBeVisible();
+  // A's own text is drawn on the right, in green
+  const own = texts(a).filter({ hasText: '大家好，我是新来的' });
+  await expect(own).toHaveClass(/own/);
+  await expect(own).toHaveCSS('background-color', 'rgb(0, 255, 0)');
+  await expect(texts(b).filter({ hasText: '大家好，我是新来的' })).toHaveCSS('background-color', 'rgb(221, 221, 255)');
+
+  await room(a).getByTestId('chat-input').fill('这句还没写完');
+  await room(a).getByTestId('emoji-toggle').click();
+  await room(a).getByTestId('emoji-keai.gif').click();
+  await expect(room(a).getByTestId('emoji-panel')).toHaveClass(/open/);
+  await expect(room(a).getByTestId('chat-input')).toHaveValue('这句还没写完');
+  const emoji = room(b).locator('[data-testid="chat-item"][data-own="false"] [data-testid="chat-emoji"]').last();
+  await expect(emoji).toHaveAttribute('src', /images\/biaoqing\/keai\.gif$/);
+  await expect(emoji).toHaveJSProperty('naturalWidth', 120);
+  const emojiBox = await emoji.boundingBox();
+  expect(Math.round(emojiBox!.width)).toBe(80);
+
+  await room(a).getByTestId('tool-toggle').click();
+  const chooser = a.waitForEvent('filechooser');
+  await room(a).getByTestId('pick-picture').click();
+  await (await chooser).setFiles({ name: 'blue.png', mimeType: 'image/png', buffer: png(600, 300) });
+  const picture = room(b).getByTestId('chat-picture').last();
+  // 390 wide screen: 195 × 97.5 box; the thumbnail is asked for at twice that
+  await expect(picture).toHaveAttribute('src', /\?imageView\/1\/w\/390\/h\/195$/);
+  await expect(picture).toHaveJSProperty('complete', true);
+  expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  await expect(room(a).getByTestId('chat-input')).toHaveValue('这句还没写完');
+
+  // What A sent is stored as sent, once each
+  const stored = await circleHistory(server, aUser, '101');
+  const mine = stored.filter((m) => m.s === aUser.id);
+  expect(mine.map((m) => m.t)).toEqual(['p', 'gif', 't']);
+  expect(JSON.parse(String(mine[0].resource))).toMatchObject({ width: 600, height: 300, type: 'image' });
+
+  // B has read the room; back on the home tab a new message shows as unread
+  await room(b).locator('ion-back-button').click();
+  await expect(homeTab(b)).toBeVisible();
+  await say(a, '有人在吗');
+  const row = homeTab(b).getByTestId('conversation').filter({ hasText: '萌宠日常' });
+  await expect(row.getByTestId('unread')).toHaveText('1');
+  await expect(row).toContainText('有人在吗');
+});
+
+test('a one-to-one conversation works both ways', async ({ page, server, browser }) => {
+  const a = page;
+  await openSignedIn(a, server, '13800000001');
+  const b = await secondPhone(browser, server);
+  await openSignedIn(b, server, '13800000002');
+  await openConversation(a, '王大锤');
+  await openConversation(b, '林小雨');
+  await expect(texts(a).filter({ hasText: '小雨，周末去爬山吗？' })).toBeVisible();
+
+  await say(a, '周六早上八点');
+  await expect(texts(b).filter({ hasText: '周六早上八点' })).toBeVisible();
+  await say(b, '好，山脚见');
+  await expect(texts(a).filter({ hasText: '好，山脚见' })).toBeVisible();
+  await expect(texts(a).filter({ hasText: '好，山脚见' })).toHaveClass(/other/);
+  // the newest message is the last one, at the bottom of the list
+  await expect(texts(a).last()).toHaveText('好，山脚见');
+});
+
+test('a game room with chat shows the game header; "立即进入" opens the game', async ({ page, server }) => {
+  await openSignedIn(page, server, '13800000005');
+  // the lower right tile opens 接星星, whose "ischat" is 1
+  await homeTab(page).getByTestId('tile-tovarine').click();
+  await expect(room(page).getByTestId('chat-title')).toHaveText('接星星');
+  const header = room(page).getByTestId('game-header');
+  await expect(header).toContainText('接星星');
+  await expect(header).toContainText('在玩人数:1280');
+  await expect(texts(page).filter({ hasText: '今晚八点开一局？' })).toBeVisible();
+  await header.getByText('立即进入').click();
+  await expect(page).toHaveURL(/\/game\?id=tovarine&url=[^&]*games%2Ftovarine%2F[^&]*&landscape=0$/);
+
+  await page.goBack();
+  await room(page).locator('ion-back-button').click();
+  // the left tile opens 记忆翻牌, whose "ischat" is 0: no header
+  await homeTab(page).getByTestId('tile-marbol').click();
+  await expect(room(page).getByTestId('chat-title')).toHaveText('记忆翻牌');
+  await expect(texts(page).filter({ hasText: '翻牌考验记忆力' })).toBeVisible();
+  await expect(room(page).getByTestId('game-header')).toHaveCount(0);
+});
+
+test('a message sent while the server restarts arrives once after the reconnect', async ({ page, server, browser }) => {
+  const a = page;
+  const aUser = await openSignedIn(a, server, '13800000003');
+  const b = await secondPhone(browser, server);
+  await openSignedIn(b, server, '13800000008');
+  await openCircle(a, '周末徒步');
+  await openCircle(b, '周末徒步');
+  await say(a, '出发前');
+  await expect(texts(b).filter({ hasText: '出发前' })).toBeVisible();
+
+  await room(a).getByTestId('chat-input').fill('服务器重启时发的');
+  const restarting = server.restart();
+  await expect
+    .poll(async () =>
+      fetch(server.url).then(
+        () => 'up',
+        () => 'down',
+      ),
+    )
+    .toBe('down');
+  await room(a).getByTestId('chat-send').click();
+  await restarting;
+
+  await expect(texts(b).filter({ hasText: '服务器重启时发的' })).toBeVisible({ timeout: 20_000 });
+  await expect(texts(a).filter({ hasText: '服务器重启时发的' })).toBeVisible();
+  await expect(texts(b).filter({ hasText: '服务器重启时发的' })).toHaveCount(1);
+  const stored = await circleHistory(server, aUser, '103');
+  expect(stored.filter((m) => m.m === '服务器重启时发的')).toHaveLength(1);
+  // the socket is back for later messages too
+  await say(a, '又连上了');
+  await expect(texts(b).filter({ hasText: '又连上了' })).toBeVisible();
+});
+
+test('room A, back, room B shows B; chat → profile → back keeps the chat as it was', async ({ page, server }) => {
+  await openSignedIn(page, server, '13800000011');
+  await openCircle(page, '萌宠日常');
+  await expect(texts(page).filter({ hasText: '晒晒我家主子' })).toBeVisible();
+  await room(page).locator('ion-back-button').click();
+  await openCircle(page, '美食探店');
+  await expect(texts(page).filter({ hasText: '发现一家很棒的面馆' })).toBeVisible();
+  await expect(texts(page).filter({ hasText: '晒晒我家主子' })).toHaveCount(0);
+
+  await room(page).getByTestId('chat-input').fill('草稿');
+  const count = await room(page).getByTestId('chat-item').count();
+  await room(page).locator('[data-testid="chat-item"][data-own="false"]').first().getByTestId('chat-head').click();
+  await expect(page).toHaveURL(/\/userCenter\?id=5$/);
+  await page.goBack();
+  await expect(room(page).getByTestId('chat-title')).toHaveText('美食探店');
+  await expect(room(page).getByTestId('chat-input')).toHaveValue('草稿');
+  await expect(room(page).getByTestId('chat-item')).toHaveCount(count);
+});
