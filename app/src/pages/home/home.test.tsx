@@ -92,6 +92,8 @@ describe('consent', () => {
     await waitFor(() => expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login'));
     expect(await StorageUtil.getSecretOpen()).toBe(true);
     expect(WebscoketClient.init).not.toHaveBeenCalled();
+    // The pages of a shell about to be replaced are never built, so none of them loads anything.
+    for (const i of [0, 1, 2]) expect(screen.getByTestId(`home-tab-${i}`).firstElementChild?.childElementCount).toBe(0);
   });
 
   test('the two links open the agreement and the privacy policy', async () => {

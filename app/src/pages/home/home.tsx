@@ -22,13 +22,18 @@ export const tabDescriptors: readonly TabDescriptor[] = [
   { name: '我的', icon: { icon: happy }, page: MineTabViewPage },
 ];
 
-/** Without a stored user the login screen replaces everything; with one the socket starts. */
-async function login(alive: { current: boolean }) {
+/**
+ * Without a stored user the login screen replaces everything; with one the socket starts. `stay` is told when the
+ * tabs stay, so their pages are built only then and never load for a screen that is about to be replaced.
+ */
+async function login(alive: { current: boolean }, stay: () => void) {
   let user: Awaited<ReturnType<typeof StorageUtil.getUser>>;
   try {
     user = await StorageUtil.getUser();
   } catch {
-    return; // a damaged record: the tabs stay, no socket
+    // A damaged record: the tabs stay, no socket.
+    if (alive.current) stay();
+    return;
   }
   if (!alive.current) return;
   if (!user) {
@@ -36,6 +41,7 @@ async function login(alive: { current: boolean }) {
     return;
   }
   WebscoketClient.init();
+  stay();
 }
 
 /** The screen of "/": privacy consent once per installation, then the signed-in check, then the three tabs. */
@@ -43,6 +49,7 @@ export function HomePage() {
   const [loaded, setLoaded] = useState(false);
   const [agreed, setAgreed] = useState(false);
   const [ticked, setTicked] = useState(false);
+  const [staying, setStaying] = useState(false);
   const alive = useRef(true);
 
   useEffect(() => {
@@ -52,7 +59,7 @@ export function HomePage() {
       .then((open) => {
         if (!alive.current) return;
         if (open) {
-          void login(alive);
+          void login(alive, () => setStaying(true));
           setAgreed(true);
         }
         setLoaded(true);
@@ -71,12 +78,12 @@ export function HomePage() {
     void StorageUtil.saveSecretOpen();
     setLoaded(true);
     setAgreed(true);
-    void login(alive);
+    void login(alive, () => setStaying(true));
   };
 
   const _checkPwdHandler = (value: boolean) => setTicked(value);
 
-  if (agreed) return <TabShell tabs={tabDescriptors} />;
+  if (agreed) return <TabShell tabs={tabDescriptors} built={staying} />;
   if (!loaded) return <IonContent data-testid="home-loading" />;
   return <ConsentPage ticked={ticked} onTickedChange={_checkPwdHandler} onAgree={agreeHandler} />;
 }

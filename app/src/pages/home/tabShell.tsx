@@ -16,7 +16,7 @@ function TabIcon({ icon }: { icon: TabDescriptor['icon'] }) {
  * The three tabs: pages side by side in a horizontally scroll-snapped pager, each built once and kept mounted
  * (routed tabs would unmount them whenever a screen is pushed), with our own bottom bar.
  */
-export function TabShell({ tabs }: { tabs: readonly TabDescriptor[] }) {
+export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[]; built?: boolean }) {
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const pager = useRef<HTMLDivElement>(null);
@@ -87,7 +87,7 @@ export function TabShell({ tabs }: { tabs: readonly TabDescriptor[] }) {
             inert={i !== index}
             data-testid={`home-tab-${i}`}
           >
-            <div className="home-tab-page">{page}</div>
+            <div className="home-tab-page">{built ? page : null}</div>
           </section>
         ))}
       </div>

@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonContent, IonHeader, IonIcon, IonInput, IonToolbar } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { type WechatResponse, wechat } from '../../platform/wechat';
@@ -165,9 +165,7 @@ export function LoginViewPage() {
 
   return (
     <>
-      <IonHeader className="ion-no-border account-appbar" translucent>
-        <IonToolbar />
-      </IonHeader>
+      {/* No bar of its own: the wave header runs up to the top edge. */}
       <IonContent fullscreen>
         <BottomClipper height={250} className="account-header">
           登录
