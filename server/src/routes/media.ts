@@ -69,6 +69,13 @@ const PICTURE_FORMATS: Record<string, string> = {
   webp: 'image/webp',
   gif: 'image/gif',
 };
+const safeDecode = (s: string) => {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+};
 const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const THUMB_CACHE_LIMIT = 256;
 
@@ -165,14 +172,18 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     const pic = await db.selectFrom('pictures').selectAll().where('key', '=', key).executeTakeFirst();
     if (!pic) return reply.code(404).send({ error: 'no such picture' });
     const file = path.join(pic.origin === 'demo' ? ctx.demoDir : settings.uploadDir, key);
-    const query = req.url.includes('?') ? decodeURIComponent(req.url.slice(req.url.indexOf('?') + 1)) : '';
+    const query = req.url.includes('?') ? safeDecode(req.url.slice(req.url.indexOf('?') + 1)) : '';
     reply.header('Cache-Control', 'public, max-age=31536000, immutable');
     if (!query.startsWith('imageView')) {
       const bytes = await readFile(file).catch(() => null);
       if (!bytes) return reply.code(404).send({ error: 'no such picture' });
       return reply.type(pic.mime).send(bytes);
     }
-    const m = /^imageView2?\/1(?:\/w\/(\d{1,5}))?(?:\/h\/(\d{1,5}))?(?:\/[a-z].*)?$/.exec(query);
+    // Mode 1 (cover crop); Qiniu's optional extras (format, quality…) are accepted and ignored.
+    const m =
+      /^imageView2?\/1(?:\/w\/(\d{1,5}))?(?:\/h\/(\d{1,5}))?(?:\/(?:format|q|interlace|ignore-error)\/[A-Za-z0-9]+)*$/.exec(
+        query,
+      );
     const w = m ? Number(m[1] ?? m[2]) : Number.NaN;
     const h = m ? Number(m[2] ?? m[1]) : Number.NaN;
     const max = settings.imageMaxSide;
