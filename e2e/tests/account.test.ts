@@ -61,6 +61,8 @@ test('sign in with the texted code: the tabs, the socket announced, and the new 
   page,
   server,
 }) => {
+  const logged: string[] = [];
+  page.on('console', (m) => logged.push(m.text()));
   const announced: string[] = [];
   const answered: string[] = [];
   page.on('websocket', (ws) => {
@@ -101,11 +103,7 @@ test('sign in with the texted code: the tabs, the socket announced, and the new 
   await expect(avatar).toHaveAttribute('src', /\/img\/demo-avatar-default-\d\.png$/);
   await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
-  // No code, number or token went to the console of this build.
-  const logged: string[] = [];
-  page.on('console', (m) => logged.push(m.text()));
-  await page.reload();
-  await expect(page.getByRole('tablist')).toBeVisible();
+  // Neither the code nor the number went to the console.
   expect(logged.filter((t) => t.includes(code) || t.includes(mobile))).toEqual([]);
 });
 
@@ -152,6 +150,11 @@ test('the login form checks its fields before anything is sent', async ({ page, 
   await expect(toast(page)).toHaveText('请输入手机号');
   await expect(page.getByTestId('send-code')).toHaveText(/^5\d秒$/);
   expect(requests).toEqual([]);
+
+  // The web build has no WeChat to hand the request to.
+  await page.getByText('微信', { exact: true }).click();
+  await expect(toast(page)).toHaveText('没有安装微信，请安装微信后使用该功能');
+  await page.screenshot({ path: test.info().outputPath('login-checked.png') });
 });
 
 test('register creates the account and goes to login; the same name again stays with the fields', async ({

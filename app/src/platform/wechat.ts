@@ -47,10 +47,18 @@ export const wechat = {
   onResponse(listener: (response: WechatResponse) => void): () => void {
     native();
     listeners.add(listener);
-    return () => listeners.delete(listener);
+    return () => {
+      listeners.delete(listener);
+    };
   },
   /** Delivers one response from WeChat to every subscriber. */
   emit(response: WechatResponse): void {
-    for (const l of Array.from(listeners)) l(response);
+    for (const l of Array.from(listeners)) {
+      try {
+        l(response);
+      } catch (e) {
+        console.error(e); // one broken listener must not keep the response from the others
+      }
+    }
   },
 };
