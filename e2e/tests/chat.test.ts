@@ -228,3 +228,102 @@ test('room A, back, room B shows B; chat → profile → back keeps the chat as 
   await expect(room(page).getByTestId('chat-input')).toHaveValue('草稿');
   await expect(room(page).getByTestId('chat-item')).toHaveCount(count);
 });
+
+/** Sends chat frames into a circle from a page's own socket, as that signed-in user, and waits until all are stored. */
+async function flood(page: Page, user: SignedInUser, circle: string, texts: string[]) {
+  await page.evaluate(
+    async ({ user, circle, texts }) => {
+      const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/quorvale/websocket/engine`);
+      await new Promise((r) => ws.addEventListener('open', r, { once: true }));
+      ws.send(JSON.stringify({ c: 'new', s: user.id, token: user.token }));
+      const ids = new Set<string>();
+      const done = new Promise<void>((resolve) =>
+        ws.addEventListener('message', (e) => {
+          const f = JSON.parse(String(e.data));
+          if (f.c === 'ms') ids.delete(f.id);
+          if (ids.size === 0) resolve();
+        }),
+      );
+      texts.forEach((m, i) => {
+        const id = `flood-${circle}-${Date.now()}-${i}`;
+        ids.add(id);
+        const frame = { id, s: user.id, r: circle, t: 't', c: 'ms', m, stime: null, desc: '', suffix: '' };
+        ws.send(JSON.stringify({ ...frame, nickname: null, resource: '', headimg: null, icon: '', circle }));
+      });
+      await done;
+      ws.close();
+    },
+    { user: { id: user.id, token: user.token }, circle, texts },
+  );
+}
+
+/** Records the room list's scroll position on every frame. */
+async function sampleScroll(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __samples: number[] };
+    w.__samples = [];
+    const el = document.querySelector('.ion-page:not(.ion-page-hidden) .chat-list') as HTMLElement;
+    const tick = () => {
+      w.__samples.push(el.scrollTop);
+      requestAnimationFrame(tick);
+    };
+    tick();
+  });
+  return () => page.evaluate(() => (window as unknown as { __samples: number[] }).__samples.splice(0));
+}
+
+test('a full room reloads without a visible jump', async ({ page, server, browser }) => {
+  const a = page;
+  await openSignedIn(a, server, '13800000004');
+  const b = await secondPhone(browser, server);
+  const bUser = await openSignedIn(b, server, '13800000009');
+  await flood(
+    b,
+    bUser,
+    '103',
+    Array.from({ length: 110 }, (_, i) => `第${i + 1}条`),
+  );
+
+  await openCircle(a, '周末徒步');
+  await expect(texts(a).last()).toHaveText('第110条');
+  // the backend gives the newest 100
+  const count = await a.evaluate(
+    () => document.querySelectorAll('.ion-page:not(.ion-page-hidden) .chat-list [data-index]').length,
+  );
+  expect(count).toBeLessThan(100); // built on demand
+
+  // Scrolled up to read, a reload caused by another room leaves the view exactly where it was
+  const list = room(a).locator('.chat-list');
+  await list.evaluate((el) => {
+    el.scrollTop = el.scrollHeight / 2;
+  });
+  await a.waitForTimeout(300); // let the list render what the new position shows
+  const reading = texts(a).nth(2);
+  const label = await reading.textContent();
+  const before = await reading.boundingBox();
+  const reloaded = a.waitForResponse((r) => r.url().endsWith('/chatmessage/query'));
+  await flood(b, bUser, '102', ['别的社群']);
+  await reloaded;
+  const samples = await sampleScroll(a);
+  await a.waitForTimeout(500);
+  const still = await samples();
+  expect(Math.max(...still) - Math.min(...still)).toBeLessThan(1);
+  await expect(texts(a).filter({ hasText: label! })).toHaveCount(1);
+  expect(await texts(a).filter({ hasText: label! }).boundingBox()).toEqual(before);
+
+  // A new message in this room: the list moves only down, to the newest, which is at the bottom
+  await list.evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await expect(texts(a).last()).toHaveText('第110条');
+  const moving = await sampleScroll(a);
+  await flood(b, bUser, '103', ['最新一条']);
+  await expect(texts(a).last()).toHaveText('最新一条');
+  await a.waitForTimeout(400);
+  const path = await moving();
+  for (let i = 1; i < path.length; i++) expect(path[i]).toBeGreaterThanOrEqual(path[i - 1] - 1);
+  const box = await texts(a).last().boundingBox();
+  const footer = await room(a).getByTestId('chat-input').boundingBox();
+  expect(box!.y + box!.height).toBeLessThanOrEqual(footer!.y);
+  expect(box!.y + box!.height).toBeGreaterThan(footer!.y - 120);
+});

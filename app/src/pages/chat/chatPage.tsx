@@ -69,6 +69,12 @@ function animateToEnd(scroller: HTMLElement, settle: () => void): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
+/** Identity of the newest message of an answer (the backend lists newest first). */
+function newestKey(data: unknown[]): string {
+  const first = data[0] as MessageRecord | null | undefined;
+  return `${data.length}:${String(first?.id ?? '')}`;
+}
+
 const CONTROLS = 'button, input, textarea, a, ion-back-button, ion-button, [data-control]';
 
 /** One chat room: a one-to-one conversation ("1") or a circle ("2"). */
@@ -90,6 +96,7 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
   const alive = useRef(true);
   const asked = useRef(0);
   const shownAnswer = useRef(0);
+  const newestShown = useRef<string | undefined>(undefined);
   const screenWidth = useScreenWidth();
 
   // Whether the newest message was in view at the last scroll: a shrinking list (panel, keyboard) keeps it there.
@@ -138,7 +145,10 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
     shownAnswer.current = request;
     setMessages(data as MessageRecord[]);
     setLoaded(true);
-    scrollToNewest();
+    // Most frames are about other rooms: a reload that brings no new message leaves the reader where they are.
+    const newest = newestKey(data);
+    if (newestShown.current === undefined || newest !== newestShown.current) scrollToNewest();
+    newestShown.current = newest;
   }, [type, outerid, scrollToNewest]);
 
   useEffect(() => {
