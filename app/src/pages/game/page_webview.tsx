@@ -93,8 +93,9 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
     [back],
   );
 
+  const picture = landscape ? 'landscapebg.jpg' : 'gamebg.jpg';
   const background: CSSProperties = {
-    ['--background' as string]: `#1d1446 url(${asset(landscape ? 'landscapebg.jpg' : 'gamebg.jpg')}) center / cover no-repeat`,
+    ['--background' as string]: `#1d1446 url(${asset(picture)}) center / cover no-repeat`,
   };
 
   let body = null;
@@ -134,7 +135,13 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
   }
 
   return (
-    <IonContent scrollY={false} className="game-page" style={background}>
+    <IonContent
+      scrollY={false}
+      className="game-page"
+      style={background}
+      data-testid="game-page-bg"
+      data-background={picture}
+    >
       {body}
       <div className="game-topbar" data-testid="game-topbar" style={{ height: loaded ? 0 : 56 }} />
     </IonContent>
