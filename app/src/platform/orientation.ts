@@ -97,7 +97,7 @@ export const orientation = {
       await platform()
         .bars(visible)
         .catch(() => undefined);
-      state.barsHidden = Capacitor.isNativePlatform() ? !visible : document.fullscreenElement !== null;
+      state.barsHidden = Capacitor.isNativePlatform() ? !visible : Boolean(document.fullscreenElement);
       publish();
     });
   },
