@@ -192,3 +192,18 @@ test('a game opened without its record says so and leads home', async ({ page, s
   await expect(page.getByTestId('tile-tovarine')).toBeVisible();
   expect(requests(server, 'tovarine', '1.0.0')).toBe(0);
 });
+
+test('a game invitation in a room without a game header opens that game too', async ({ page, server }) => {
+  const user = await openSignedIn(page, server, '13900002007');
+  const tile = page.getByTestId('tile-marbol');
+  await expect(tile).toHaveCSS('background-image', /url/);
+  await tile.click();
+  await expect(page.getByTestId('chat-title')).toHaveText('记忆翻牌');
+  await expect(page.getByTestId('game-header')).toHaveCount(0);
+  await page.getByTestId('chat-game').first().click();
+  const game = page.frameLocator('[data-testid="game-frame"]');
+  await expect(game.locator('#player')).toHaveText(user.nickname ?? '');
+  await expect(page.getByTestId('game-frame')).toHaveCSS('opacity', '1');
+  await game.locator('#close').click({ timeout: 10_000 });
+  await expect(page.getByTestId('chat-title')).toHaveText('记忆翻牌');
+});
