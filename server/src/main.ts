@@ -1,4 +1,5 @@
 // Vendelo companion server: API, real-time socket, upload and image host, game packages and web pages.
+import os from 'node:os';
 import { buildServer } from './app.js';
 
 const started = performance.now();
@@ -10,6 +11,13 @@ const actualPort = typeof address === 'object' && address ? address.port : port;
 const shown = host.includes(':') ? `[${host}]` : host;
 console.log(`Vendelo server listening on http://${shown}:${actualPort}/`);
 console.log(`Ready in ${Math.round(performance.now() - started)} ms; database ${app.ctx.settings.databasePath}`);
+if (host === '0.0.0.0' || host === '::') {
+  const lan = Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a!.address}:${actualPort}/`);
+  for (const address of [`http://127.0.0.1:${actualPort}/`, ...lan]) console.log(`  also at ${address}`);
+}
 if (!app.ctx.settings.appDist) console.log('No APP_DIST: serving the API and web pages only.');
 
 let stopping = false;

@@ -269,6 +269,23 @@ describe('chat frames', () => {
   });
 });
 
+describe('sessions', () => {
+  it('sign-out closes the sockets announced with that session only', async () => {
+    const mobile = freshMobile();
+    const first = await srv.signIn(mobile);
+    srv.advance(61_000);
+    const second = await srv.signIn(mobile);
+    const s1 = await announced(first);
+    const s2 = await announced(second);
+    await srv.ok('/user/logout', {}, first.token);
+    await s1.until((x) => x.closed !== null, 'close');
+    expect(s1.closed?.code).toBe(4002);
+    const f = frame(second, b.id);
+    s2.send(f);
+    await s2.until((x) => x.frame('ms', f.id as string) !== undefined, 'still working');
+  });
+});
+
 describe('heartbeat', () => {
   it('drops a connection that stops answering pings', async () => {
     const hb = await startServer({ env: { SOCKET_PING_MS: '100' } });

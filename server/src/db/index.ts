@@ -1,9 +1,19 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration, Migrator, SqliteDialect } from 'kysely';
+import type * as KyselyModule from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 import * as initial from './migrations/0001_initial.js';
 import type { Database } from './schema.js';
+
+// Kysely's CommonJS build loads in about half the time of its ESM build (hundreds of modules), and every journey
+// starts a server of its own.
+const {
+  Kysely: KyselyClass,
+  Migrator,
+  SqliteDialect,
+} = createRequire(import.meta.url)('kysely') as typeof KyselyModule;
 
 export type Db = Kysely<Database>;
 
@@ -27,7 +37,7 @@ export async function openDatabase(file: string): Promise<OpenedDatabase> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new KyselyClass<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {

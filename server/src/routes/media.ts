@@ -173,7 +173,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!pic) return reply.code(404).send({ error: 'no such picture' });
     const file = path.join(pic.origin === 'demo' ? ctx.demoDir : settings.uploadDir, key);
     const query = req.url.includes('?') ? safeDecode(req.url.slice(req.url.indexOf('?') + 1)) : '';
-    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff');
     if (!query.startsWith('imageView')) {
       const bytes = await readFile(file).catch(() => null);
       if (!bytes) return reply.code(404).send({ error: 'no such picture' });

@@ -250,8 +250,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   operation<Record<string, never>>(app, ctx, '/user/logout', {
     body: objectSchema({}),
     handler: async (req) => {
-      const token = bearer(req)!;
-      await db.deleteFrom('sessions').where('token_hash', '=', keyedHash(settings.tokenKey, token)).execute();
+      const session = keyedHash(settings.tokenKey, bearer(req)!);
+      await db.deleteFrom('sessions').where('token_hash', '=', session).execute();
+      ctx.hub.disconnectSession(session);
       return null;
     },
   });

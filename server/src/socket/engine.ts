@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Ctx } from '../context.js';
 import { pairRoom } from '../db/seed.js';
-import { sessionUser } from '../http/auth.js';
+import { keyedHash, sessionUser } from '../http/auth.js';
 import { allowedOrigin } from '../http/cors.js';
 import type { Connection } from './hub.js';
 
@@ -90,6 +90,7 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): void {
       return;
     }
     c.userId = user;
+    c.session = keyedHash(settings.tokenKey, token!);
     hub.reply(c, { c: 'new', ok: true });
   }
 
@@ -201,7 +202,7 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   app.get('/quorvale/websocket/engine', { websocket: true, preValidation: [checkOrigin] }, (ws: WebSocket, req) => {
-    const c: Connection = { ws, userId: null, alive: true };
+    const c: Connection = { ws, userId: null, session: null, alive: true };
     hub.add(c);
     const deadline = setTimeout(() => {
       if (c.userId === null) ws.close(CLOSE_NO_ANNOUNCE, 'no announce');

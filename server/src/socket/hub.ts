@@ -4,6 +4,8 @@ export interface Connection {
   ws: WebSocket;
   /** Set by a good announce frame; frames go only to announced connections. */
   userId: number | null;
+  /** Keyed hash of the session token the connection announced with. */
+  session: string | null;
   alive: boolean;
 }
 
@@ -42,6 +44,11 @@ export class SocketHub {
   /** A cancelled account: its sockets go too. */
   disconnectUser(userId: number): void {
     for (const c of this.all) if (c.userId === userId) c.ws.close(4003, 'account removed');
+  }
+
+  /** A revoked session (sign-out): connections announced with it go. */
+  disconnectSession(session: string): void {
+    for (const c of this.all) if (c.session === session) c.ws.close(4002, 'signed out');
   }
 
   closeAll(): void {
