@@ -55,10 +55,30 @@ async function secondPhone(browser: Browser, server: RunningServer): Promise<Pag
 const room = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 const homeTab = (page: Page) => page.getByTestId('home-tab').first();
 
+/** The scrolling element of an Ionic content area. */
+interface IonContentElement extends HTMLElement {
+  scrollToPoint(x: number, y: number): Promise<void>;
+  getScrollElement(): Promise<HTMLElement>;
+}
+
 /** Opens a room from the hot-communities strip of the home tab. */
 async function openCircle(page: Page, name: string) {
   await homeTab(page).getByTestId('home-circle').filter({ hasText: name }).click();
   await expect(room(page).getByTestId('chat-title')).toHaveText(name);
+}
+
+/** Back from a room to the home tab, once the page transition has finished (taps land only then). */
+async function backHome(page: Page) {
+  await room(page).locator('ion-back-button').click();
+  await expect(page.getByTestId('chat-title').filter({ visible: true })).toHaveCount(0);
+  await expect(homeTab(page)).toBeVisible();
+}
+
+/** A game tile, once the games have loaded (until then a tile is only the theme colour and does nothing). */
+async function tile(page: Page, key: string) {
+  const t = homeTab(page).getByTestId(`tile-${key}`);
+  await expect(t).toHaveAttribute('style', /background-image: url/);
+  return t;
 }
 
 async function openConversation(page: Page, title: string) {
@@ -130,8 +150,7 @@ test('a circle: A sends text, an emoji and a photo; B sees them drawn by type, a
   expect(JSON.parse(String(mine[0].resource))).toMatchObject({ width: 600, height: 300, type: 'image' });
 
   // B has read the room; back on the home tab a new message shows as unread
-  await room(b).locator('ion-back-button').click();
-  await expect(homeTab(b)).toBeVisible();
+  await backHome(b);
   await say(a, '有人在吗');
   const row = homeTab(b).getByTestId('conversation').filter({ hasText: '萌宠日常' });
   await expect(row.getByTestId('unread')).toHaveText('1');
@@ -154,24 +173,72 @@ test('a one-to-one conversation works both ways', async ({ page, server, browser
   await expect(texts(a).filter({ hasText: '好，山脚见' })).toHaveClass(/other/);
   // the newest message is the last one, at the bottom of the list
   await expect(texts(a).last()).toHaveText('好，山脚见');
+
+  // a room left open under the profile keeps reloading
+  await room(a).locator('[data-testid="chat-item"][data-own="false"]').last().getByTestId('chat-head').click();
+  await expect(a).toHaveURL(/\/userCenter\?id=2$/);
+  await say(b, '看到了吗');
+  await expect(texts(b).last()).toHaveText('看到了吗');
+  await a.goBack();
+  await expect(texts(a).last()).toHaveText('看到了吗');
+
+  // a tap on a message row opens the report sheet
+  await texts(a).last().click();
+  await expect(a.getByRole('button', { name: '举报' })).toBeVisible();
+});
+
+test('the home tab keeps its place and loads nothing when another tab is shown and back', async ({ page, server }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/quorvale/')) asked.push(new URL(r.url()).pathname);
+  });
+  await openSignedIn(page, server, '13800000001');
+  await expect(homeTab(page).getByTestId('conversation')).toHaveCount(5);
+  await expect(homeTab(page).getByTestId('conversation').first()).toContainText('接星星');
+  await expect(homeTab(page).getByTestId('conversation').first().getByTestId('unread')).toHaveText('1');
+  const content = homeTab(page).locator('ion-content');
+  type C = IonContentElement;
+  const scrolled = await content.evaluate(async (el: C) => {
+    await el.scrollToPoint(0, 150);
+    return (await el.getScrollElement()).scrollTop;
+  });
+  expect(scrolled).toBeGreaterThan(100);
+  const loads = asked.length;
+  await page.getByRole('tab', { name: '兴趣' }).click();
+  await page.waitForTimeout(400);
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.waitForTimeout(400);
+  const top = await content.evaluate(async (el: C) => (await el.getScrollElement()).scrollTop);
+  expect(top).toBe(scrolled);
+  expect(asked.slice(loads).filter((p) => p.includes('/messagelatest/') || p.includes('/application/'))).toEqual([]);
 });
 
 test('a game room with chat shows the game header; "立即进入" opens the game', async ({ page, server }) => {
   await openSignedIn(page, server, '13800000005');
   // the lower right tile opens 接星星, whose "ischat" is 1
-  await homeTab(page).getByTestId('tile-tovarine').click();
+  await (await tile(page, 'tovarine')).click();
   await expect(room(page).getByTestId('chat-title')).toHaveText('接星星');
   const header = room(page).getByTestId('game-header');
   await expect(header).toContainText('接星星');
   await expect(header).toContainText('在玩人数:1280');
   await expect(texts(page).filter({ hasText: '今晚八点开一局？' })).toBeVisible();
+  // a voice message loads its audio; a game invitation opens its game like the header does
+  const audio = page.waitForRequest((r) => r.url().endsWith('/media/demo-voice.wav'));
+  await room(page).getByTestId('chat-sound').click();
+  await audio;
+  await expect(room(page).getByTestId('chat-sound')).toContainText('3s');
+  await room(page).getByTestId('chat-game').filter({ hasText: '来和我比一比谁接的星星多！' }).click();
+  await expect(page).toHaveURL(/\/game\?id=tovarine&url=[^&]*games%2Ftovarine%2F[^&]*&landscape=0$/);
+  await page.goBack();
+  await expect(room(page).getByTestId('chat-title')).toHaveText('接星星');
+
   await header.getByText('立即进入').click();
   await expect(page).toHaveURL(/\/game\?id=tovarine&url=[^&]*games%2Ftovarine%2F[^&]*&landscape=0$/);
 
   await page.goBack();
-  await room(page).locator('ion-back-button').click();
+  await backHome(page);
   // the left tile opens 记忆翻牌, whose "ischat" is 0: no header
-  await homeTab(page).getByTestId('tile-marbol').click();
+  await (await tile(page, 'marbol')).click();
   await expect(room(page).getByTestId('chat-title')).toHaveText('记忆翻牌');
   await expect(texts(page).filter({ hasText: '翻牌考验记忆力' })).toBeVisible();
   await expect(room(page).getByTestId('game-header')).toHaveCount(0);
@@ -214,7 +281,7 @@ test('room A, back, room B shows B; chat → profile → back keeps the chat as 
   await openSignedIn(page, server, '13800000011');
   await openCircle(page, '萌宠日常');
   await expect(texts(page).filter({ hasText: '晒晒我家主子' })).toBeVisible();
-  await room(page).locator('ion-back-button').click();
+  await backHome(page);
   await openCircle(page, '美食探店');
   await expect(texts(page).filter({ hasText: '发现一家很棒的面馆' })).toBeVisible();
   await expect(texts(page).filter({ hasText: '晒晒我家主子' })).toHaveCount(0);
