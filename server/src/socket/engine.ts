@@ -237,7 +237,7 @@ export function startHeartbeat(ctx: Ctx): () => void {
         continue;
       }
       c.alive = false;
-      c.ws.ping();
+      if (c.ws.readyState === c.ws.OPEN) c.ws.ping();
     }
   }, ctx.settings.socket.pingMs);
   timer.unref();
