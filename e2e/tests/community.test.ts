@@ -312,3 +312,53 @@ test('the three-dot icon opens the report sheet, and "举报" the report page', 
     `${server.url}/safe/jubao`,
   );
 });
+
+test('the tab keeps its state across tab switches; a pull-up loads nothing', async ({ page, server }) => {
+  const feedLoads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/quorvale/resource/searchUserHotResource')) feedLoads.push(r.url());
+  });
+  await openInterestTab(page, server);
+  await card(feed(page), '20').getByTestId('good').click();
+  await expect(card(feed(page), '20').getByTestId('good-count')).toHaveText('5');
+
+  // scroll to the end: the load-more footer shows and ends at once, and nothing is added
+  const scroller = feed(page).locator('.ion-content-scroll-host');
+  await expect(async () => {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(card(feed(page), '1')).toBeInViewport({ timeout: 500 });
+  }).toPass();
+  const loadMore = feed(page).getByTestId('load-more');
+  await expect(loadMore).toBeAttached();
+  await expect(loadMore).not.toHaveClass(/infinite-scroll-loading/);
+  await expect(feed(page).locator('[data-testid="resource-card"][data-id="21"]')).toHaveCount(0);
+  const scrolled = await scroller.evaluate((el) => el.scrollTop);
+  expect(scrolled).toBeGreaterThan(0);
+  // (the home tab's wall loads the same list once; the count must not grow from here on)
+  const loadsBefore = feedLoads.length;
+
+  for (const tab of ['首页', '我的']) {
+    await page.getByRole('tab', { name: tab }).click();
+    await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+  }
+  await page.getByRole('tab', { name: '兴趣' }).click();
+  await expect(feed(page)).toBeInViewport({ ratio: 1 });
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await expect(card(feed(page), '20').getByTestId('good-count')).toHaveText('5');
+  await expect(card(feed(page), '20').getByTestId('good')).toHaveAttribute('data-liked', 'true');
+  expect(feedLoads).toHaveLength(loadsBefore);
+});
+
+test('a detail opened after another shows its own post', async ({ page, server }) => {
+  await openInterestTab(page, server);
+  await card(feed(page), '20').getByText(POST_20).click();
+  await expect(detailScreen(page).getByTestId('comment')).toHaveCount(3);
+  await backFrom(detailScreen(page), page);
+
+  await card(feed(page), '19').getByText('今天终于把打砖块通关了，手都酸了').click();
+  const detail = detailScreen(page);
+  await expect(detail.getByTestId('resource-card')).toHaveAttribute('data-id', '19');
+  await expect(detail.getByTestId('comment-content')).toHaveText(['厉害厉害，我还卡在第三关']);
+  await expect(detail.getByTestId('resource-card').getByTestId('cover')).toHaveCount(0);
+});
