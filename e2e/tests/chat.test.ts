@@ -394,3 +394,23 @@ test('a full room reloads without a visible jump', async ({ page, server, browse
   expect(box!.y + box!.height).toBeLessThanOrEqual(footer!.y);
   expect(box!.y + box!.height).toBeGreaterThan(footer!.y - 120);
 });
+
+test('Enter while a Chinese input method composes does not send half a word', async ({ page, server }) => {
+  const frames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framesent', (f) => frames.push(String(f.payload))));
+  await openSignedIn(page, server, '13800000011');
+  await openCircle(page, '萌宠日常');
+  const input = room(page).getByTestId('chat-input');
+  await input.click();
+  const ime = await page.context().newCDPSession(page);
+  await ime.send('Input.imeSetComposition', { text: 'nihao', selectionStart: 5, selectionEnd: 5 });
+  await page.keyboard.press('Enter');
+  await ime.send('Input.insertText', { text: '你好' });
+  await expect(input).toHaveValue('你好');
+  const chat = () => frames.filter((f) => f.includes('"c":"ms"')).map((f) => JSON.parse(f).m);
+  expect(chat()).toEqual([]);
+  await page.keyboard.press('Enter');
+  await expect(texts(page).last()).toHaveText('你好');
+  expect(chat()).toEqual(['你好']);
+  await expect(input).toHaveValue('');
+});
