@@ -53,7 +53,39 @@ test('the tabs follow a horizontal swipe and a tap on the bar', async ({ page, s
   await swipe(260);
   await expect(page.getByRole('tab', { name: '兴趣' })).toHaveAttribute('aria-selected', 'true');
   await page.getByRole('tab', { name: '首页' }).click();
-  await expect.poll(() => pager.evaluate((el) => el.scrollLeft)).toBe(0);
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('home-tab-0')).toBeInViewport({ ratio: 0.99 });
+
+  // A drag along a row of the page that scrolls sideways scrolls that row and leaves the tab alone.
+  const row = await page.evaluate(() => {
+    const rows = Array.from(document.querySelectorAll<HTMLElement>('[data-testid="home-tab-0"] *')).filter(
+      (el) => el.scrollWidth > el.clientWidth + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowX),
+    );
+    const el = rows[0];
+    if (!el) return null;
+    el.dataset.sideways = 'row';
+    const r = el.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  });
+  expect(row).not.toBeNull();
+  if (row) {
+    const x = Math.round(row.x + row.width * 0.8);
+    const y = Math.round(row.y + row.height / 2);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - i * 20, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector<HTMLElement>('[data-sideways="row"]')?.scrollLeft ?? 0))
+      .toBeGreaterThan(0);
+    await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  }
+
+  // Bringing something of another tab into view (focus, scroll-into-view) does not switch tabs.
+  await page.evaluate(() => document.querySelector('[data-testid="mine-nickname"]')?.scrollIntoView());
+  await expect(page.getByTestId('home-tab-0')).toBeInViewport({ ratio: 0.99 });
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
 });
 
 test('"退出登录" ends the session everywhere and leaves only the login screen', async ({ page, server }) => {

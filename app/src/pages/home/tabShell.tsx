@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { createGesture, IonIcon } from '@ionic/react';
 import { type ComponentType, useEffect, useMemo, useRef, useState } from 'react';
 
 export interface TabDescriptor {
@@ -12,84 +12,89 @@ function TabIcon({ icon }: { icon: TabDescriptor['icon'] }) {
   return <IonIcon icon={icon.icon} src={icon.src} aria-hidden="true" />;
 }
 
+/** A drag that starts in a row that scrolls sideways belongs to that row, not to the pager. */
+function inSidewaysScroller(target: EventTarget | null, pager: HTMLElement): boolean {
+  for (let el = target instanceof Element ? target : null; el && el !== pager; el = el.parentElement) {
+    if (el.scrollWidth > el.clientWidth + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowX)) return true;
+  }
+  return false;
+}
+
+/** Share of the width, or a flick, that moves to the next tab. */
+const SWITCH_SHARE = 0.3;
+const SWITCH_VELOCITY = 0.3;
+
 /**
- * The three tabs: pages side by side in a horizontally scroll-snapped pager, each built once and kept mounted
- * (routed tabs would unmount them whenever a screen is pushed), with our own bottom bar.
+ * The three tabs: pages side by side on a track that our own gesture moves, each built once and kept mounted
+ * (routed tabs would unmount them whenever a screen is pushed), with our own bottom bar. The pager clips instead of
+ * scrolling, so nothing but a swipe or the bar (no focus, no scroll-into-view) can change the tab.
  */
 export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[]; built?: boolean }) {
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const pager = useRef<HTMLDivElement>(null);
-  // While a tap scrolls the pager to a tab, the pages it passes must not select themselves.
-  const target = useRef<number | null>(null);
+  const track = useRef<HTMLDivElement>(null);
   const pages = useMemo(() => tabs.map((t) => <t.page key={t.name} />), [tabs]);
 
-  const show = (i: number) => {
-    indexRef.current = i;
-    setIndex(i);
+  const place = (offsetPx: number, animate: boolean) => {
+    const el = track.current;
+    if (!el) return;
+    el.style.transition = animate ? 'transform 250ms ease-out' : 'none';
+    el.style.transform = `translateX(calc(${-100 * indexRef.current}% + ${offsetPx}px))`;
   };
 
   const select = (i: number) => {
-    show(i);
-    const el = pager.current;
-    if (!el) return;
-    const left = i * el.clientWidth;
-    if (Math.abs(el.scrollLeft - left) < 1) return;
-    target.current = i;
-    if (typeof el.scrollTo === 'function') el.scrollTo({ left, behavior: 'smooth' });
-    else el.scrollLeft = left;
+    indexRef.current = i;
+    setIndex(i);
+    place(0, true);
   };
 
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.clientWidth === 0) return;
-    const position = el.scrollLeft / el.clientWidth;
-    if (target.current !== null) {
-      if (Math.abs(position - target.current) < 0.01) target.current = null;
-      return;
-    }
-    const i = Math.min(tabs.length - 1, Math.max(0, Math.round(position)));
-    if (i !== indexRef.current) show(i);
-  };
-
-  // A new width (rotation, window resize) keeps the selected page in place.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one gesture for the life of the shell; it works on refs
   useEffect(() => {
     const el = pager.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      target.current = null;
-      el.scrollLeft = indexRef.current * el.clientWidth;
+    if (!el) return;
+    const last = tabs.length - 1;
+    const gesture = createGesture({
+      el,
+      gestureName: 'home-tabs',
+      direction: 'x',
+      threshold: 10,
+      canStart: (detail) => !inSidewaysScroller(detail.event.target, el),
+      onMove: (detail) => {
+        const i = indexRef.current;
+        // Past the first or last tab the page follows the finger only a little.
+        const beyond = (i === 0 && detail.deltaX > 0) || (i === last && detail.deltaX < 0);
+        place(beyond ? detail.deltaX / 4 : detail.deltaX, false);
+      },
+      onEnd: (detail) => {
+        const width = el.clientWidth || 1;
+        let next = indexRef.current;
+        if (detail.deltaX < -width * SWITCH_SHARE || detail.velocityX < -SWITCH_VELOCITY) next += 1;
+        else if (detail.deltaX > width * SWITCH_SHARE || detail.velocityX > SWITCH_VELOCITY) next -= 1;
+        select(Math.min(last, Math.max(0, next)));
+      },
     });
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+    gesture.enable(true);
+    return () => gesture.destroy();
+  }, [tabs.length]);
 
   return (
     <div className="home-shell">
-      <div
-        className="home-pager"
-        ref={pager}
-        onScroll={onScroll}
-        onPointerDown={() => {
-          target.current = null;
-        }}
-        onTouchStart={() => {
-          target.current = null;
-        }}
-        data-testid="home-pager"
-      >
-        {pages.map((page, i) => (
-          <section
-            key={tabs[i].name}
-            className="home-pager-page"
-            aria-label={tabs[i].name}
-            aria-hidden={i !== index}
-            inert={i !== index}
-            data-testid={`home-tab-${i}`}
-          >
-            <div className="home-tab-page">{built ? page : null}</div>
-          </section>
-        ))}
+      <div className="home-pager" ref={pager} data-testid="home-pager">
+        <div className="home-pager-track" ref={track}>
+          {pages.map((page, i) => (
+            <section
+              key={tabs[i].name}
+              className="home-pager-page"
+              aria-label={tabs[i].name}
+              aria-hidden={i !== index}
+              inert={i !== index}
+              data-testid={`home-tab-${i}`}
+            >
+              <div className="home-tab-page">{built ? page : null}</div>
+            </section>
+          ))}
+        </div>
       </div>
       <nav className="home-bar" role="tablist">
         {tabs.map((t, i) => {

@@ -109,6 +109,13 @@ describe('account cancellation', () => {
     expect((await StorageUtil.getUser())?.id).toBe('u1');
   });
 
+  test('with nobody stored on this device (data cleared) it only goes to login, claiming nothing', async () => {
+    await StorageUtil.clear();
+    await tap('账号注销');
+    expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login');
+    expect(toasts()).toEqual([]);
+  });
+
   test('a second tap while the first is pending sends nothing more', async () => {
     const cancel = vi.spyOn(ApiService, 'cancelAccount').mockImplementation(() => new Promise(() => {}));
     await tap('账号注销');
