@@ -2,7 +2,14 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StorageUtil } from '../../tools/storage';
 import { toastStore } from '../../tools/toast';
-import { type Navigation, startBackend, type TestBackend, useBackend } from '../tabs/communityTestBackend';
+import {
+  type Answer,
+  held,
+  type Navigation,
+  startBackend,
+  type TestBackend,
+  useBackend,
+} from '../tabs/communityTestBackend';
 import { DeployPage } from './deploy';
 
 let backend: TestBackend;
@@ -63,13 +70,16 @@ describe('DeployPage', () => {
   });
 
   it('sends one publish however often "发送" is pressed while it is on its way', async () => {
-    backend.on('/resource/save', () => ({ result: null, delayMs: 150 }));
+    const answer = held<Answer>();
+    backend.on('/resource/save', () => answer.promise);
     render(<DeployPage />);
     fireEvent.change(field(), { target: { value: '只发一次' } });
     publish();
     publish();
-    await settle();
+    await waitFor(() => expect(backend.to('/resource/save')).toHaveLength(1));
     publish();
+    await settle();
+    answer.release({ result: null });
     await waitFor(() => expect(navigations).toEqual([{ how: 'back' }]));
     await settle();
     expect(backend.to('/resource/save')).toEqual([{ createdid: 'u1', title: '只发一次' }]);

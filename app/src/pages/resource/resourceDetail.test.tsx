@@ -2,7 +2,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toastStore } from '../../tools/toast';
-import { type Navigation, post, startBackend, type TestBackend, useBackend } from '../tabs/communityTestBackend';
+import {
+  type Answer,
+  held,
+  type Navigation,
+  post,
+  startBackend,
+  type TestBackend,
+  useBackend,
+} from '../tabs/communityTestBackend';
 import { ResourceDetailPage } from './resourceDetail';
 
 let backend: TestBackend;
@@ -26,7 +34,7 @@ beforeEach(async () => {
     comment({ nickName: '小红', content: '同去', isgood: true, goodnum: 2, headImg: undefined }),
   ];
   backend = await startBackend({
-    '/resource/get': () => ({ result: post({ commentnum: 2 }), delayMs: 150 }),
+    '/resource/get': () => ({ result: post({ commentnum: 2 }) }),
     '/rscomment/query': () => ({ result: comments }),
     '/rscomment/save': (body) => {
       comments = [...comments, comment({ nickName: '小明', content: body.content })];
@@ -55,6 +63,8 @@ const contents = () => screen.queryAllByTestId('comment-content').map((c) => c.t
 
 describe('ResourceDetailPage', () => {
   it('shows nothing but the bars until the post has arrived, then the post and its comments', async () => {
+    const postAnswer = held<Answer>();
+    backend.on('/resource/get', () => postAnswer.promise);
     renderDetail();
     expect(screen.getByText('详情')).toBeInTheDocument();
     expect(screen.getByText('发送')).toBeInTheDocument();
@@ -64,6 +74,7 @@ describe('ResourceDetailPage', () => {
     expect(screen.queryByText('全部评论')).toBeNull();
     expect(screen.queryAllByTestId('comment')).toHaveLength(0);
 
+    postAnswer.release({ result: post({ commentnum: 2 }) });
     await waitFor(() => expect(screen.getByText('全部评论')).toBeInTheDocument());
     expect(contents()).toEqual(['好看', '同去']);
     expect(backend.to('/resource/get')).toEqual([{ resourceid: 'r1', userid: 'u1' }]);

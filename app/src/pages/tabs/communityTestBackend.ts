@@ -3,10 +3,23 @@
 // paths a test gives it and records every request, so tests see what the screens really sent.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { configure } from '@testing-library/react';
 import { Application } from '../../router/application';
 import { config } from '../../tools/config';
 import { StorageUtil } from '../../tools/storage';
 import { toastStore } from '../../tools/toast';
+
+// A loopback server and Ionic's first render can take a while when the machine is busy.
+configure({ asyncUtilTimeout: 5000 });
+
+/** An answer the test releases when it is ready, to order events without timing. */
+export function held<T>() {
+  let release!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
 
 export type Answer =
   | { result: unknown; delayMs?: number }

@@ -1,7 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Navigation, post, startBackend, type TestBackend, useBackend } from '../tabs/communityTestBackend';
+import {
+  type Answer,
+  held,
+  type Navigation,
+  post,
+  startBackend,
+  type TestBackend,
+  useBackend,
+} from '../tabs/communityTestBackend';
 import { UserCenterViewPage } from './userCenterView';
 
 let backend: TestBackend;
@@ -12,7 +20,7 @@ beforeEach(async () => {
   Object.defineProperty(window, 'innerWidth', { value: 400, configurable: true });
   profile = { id: 'u2', nickname: '阿青', score: 12, signname: '山在那里', headimg: 'http://img.test/head/u2.jpg' };
   backend = await startBackend({
-    '/user/get': () => ({ result: profile, delayMs: 120 }),
+    '/user/get': () => ({ result: profile }),
     '/resource/query': () => ({ result: { data: [post(), post({ id: 'r4', title: '第二篇', goodnum: 1 })] } }),
     '/rsgood/save': () => ({ result: null }),
   });
@@ -36,13 +44,21 @@ const cards = () => screen.queryAllByTestId('resource-card');
 
 describe('UserCenterViewPage', () => {
   it('shows nothing until the profile arrives, then the header and the posts', async () => {
+    const profileAnswer = held<Answer>();
+    backend.on('/user/get', () => profileAnswer.promise);
+    let postsAnswered = false;
+    backend.on('/resource/query', () => {
+      postsAnswered = true;
+      return { result: { data: [post(), post({ id: 'r4', title: '第二篇', goodnum: 1 })] } };
+    });
     renderProfile();
-    await waitFor(() => expect(backend.to('/resource/query')).toHaveLength(1));
-    await act(() => new Promise((r) => setTimeout(r, 40)));
+    await waitFor(() => expect(postsAnswered).toBe(true));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
     // the posts are in, the profile is not: still nothing, not even the back arrow
     expect(screen.queryByTestId('back')).toBeNull();
     expect(cards()).toHaveLength(0);
 
+    profileAnswer.release({ result: profile });
     await waitFor(() => expect(screen.getByTestId('profile')).toBeInTheDocument());
     expect(backend.to('/user/get')).toEqual([{ id: 'u2' }]);
     expect(backend.to('/resource/query')).toEqual([{ createdid: 'u2', userid: 'u1' }]);
