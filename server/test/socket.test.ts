@@ -287,6 +287,23 @@ describe('sessions', () => {
 });
 
 describe('heartbeat', () => {
+  it('answers an application ping with a pong to that socket only, storing nothing', async () => {
+    const pinger = await announced(a);
+    const other = await announced(b);
+    const before = await srv.app.ctx.db
+      .selectFrom('messages')
+      .select(({ fn }) => fn.countAll().as('n'))
+      .executeTakeFirst();
+    pinger.send({ c: 'ping' });
+    await pinger.until((x) => x.frame('pong') !== undefined, 'pong');
+    const after = await srv.app.ctx.db
+      .selectFrom('messages')
+      .select(({ fn }) => fn.countAll().as('n'))
+      .executeTakeFirst();
+    expect(after).toEqual(before);
+    expect(other.frames.filter((f) => f.c === 'pong' || f.c === 'err')).toEqual([]);
+  });
+
   it('drops a connection that stops answering pings', async () => {
     const hb = await startServer({ env: { SOCKET_PING_MS: '100' } });
     try {

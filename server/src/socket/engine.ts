@@ -192,6 +192,8 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!isMap(frame)) throw new Refused('消息格式错误');
       id = typeof frame.id === 'string' && frame.id.length <= 64 ? frame.id : null;
       if (frame.c === 'new') return await announce(c, frame);
+      // Browsers cannot send protocol pings: an application ping is answered, never stored or forwarded.
+      if (frame.c === 'ping') return hub.reply(c, { c: 'pong' });
       if (c.userId === null) throw new Refused('请先登录');
       if (frame.c === 'ms') return await chat(c, frame);
       throw new Refused('不支持的指令');
