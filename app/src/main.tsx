@@ -9,6 +9,7 @@ import { _showModalBottomSheet, ReportSheetHost } from './pages/web/linkWebview'
 import { wechat } from './platform/wechat';
 import { Application } from './router/application';
 import { installBackGuard } from './router/backGuard';
+import { installAppHistorySteps } from './router/historySteps';
 import { Routers } from './router/myRouters';
 import { NavigatorUtil } from './router/navigatorUtil';
 import { copyPattern } from './router/pageStack';
@@ -60,6 +61,7 @@ export function MyApp() {
 }
 
 // Start-up: none of these steps waits for another.
+installAppHistorySteps();
 installBackGuard();
 Routers.configureRoutes(Application.router);
 createRoot(document.getElementById('root')!).render(<MyApp />);

@@ -6,6 +6,8 @@
  *
  * Entries are told apart by the position index that the router keeps in `history.state.idx`.
  */
+import { stepAppHistory } from './historySteps';
+
 const STORE_KEY = 'vendelo.rootEntry';
 
 let rootIndex: number | null = null;
@@ -52,7 +54,7 @@ export function installBackGuard(): void {
       const idx = entryIndex(event.state);
       if (rootIndex === null || idx === null || idx >= rootIndex) return;
       event.stopImmediatePropagation();
-      window.history.go(rootIndex - idx);
+      stepAppHistory(rootIndex - idx);
     },
     true,
   );

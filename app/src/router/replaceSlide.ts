@@ -53,14 +53,22 @@ export function slideInNewRoot(navigate: () => void): void {
   const started = performance.now();
   const cleanUp = () => still.remove();
 
+  let framesOnSamePage = 0;
   const waitForEntering = () => {
     if (performance.now() - started > GIVE_UP_MS) return cleanUp();
-    const entering = visiblePage(outlet, [still]);
     const moved = location.pathname + location.search !== before;
-    if (!entering || !moved) return void requestAnimationFrame(waitForEntering);
+    const entering = moved ? visiblePage(outlet, [still, leaving]) : undefined;
+    if (!entering) {
+      // Replacing with the route already shown rebuilds that page in place (or, for the same address, changes
+      // nothing): no other page comes, nothing slides in.
+      if (leaving.isConnected && ++framesOnSamePage > 20) {
+        leaving.classList.remove('can-go-back');
+        return cleanUp();
+      }
+      return void requestAnimationFrame(waitForEntering);
+    }
     // The router still marks the new root as having a page behind it; it has none.
     entering.classList.remove('can-go-back');
-    if (entering === leaving) return cleanUp(); // same page rebuilt in place: nothing to slide
     entering.style.zIndex = '102';
     const slide: Animation = createAnimation()
       .duration(DURATION_MS)

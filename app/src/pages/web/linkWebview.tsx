@@ -45,6 +45,8 @@ export function LinkWebviewPage({ url }: LinkWebviewPageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
+        {/* Touches over the frame go to its page; this strip keeps the left edge for the swipe back. */}
+        <div className="link-webview-edge" aria-hidden="true" />
         <iframe
           className="link-webview"
           name={LINK_APP_NAME}
