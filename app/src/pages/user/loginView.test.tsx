@@ -47,7 +47,7 @@ async function fill(mobile: string, code: string) {
 
 async function tickAgreement() {
   await userEvent.setup().click(screen.getByTestId('login-agreement'));
-  await waitFor(() => expect(screen.getByTestId('login-agreement')).toHaveAttribute('aria-checked', 'true'));
+  await waitFor(() => expect(screen.getByTestId('login-agreement')).toHaveProperty('checked', true));
 }
 
 /**
@@ -260,7 +260,7 @@ describe('login', () => {
     expect(NavigatorUtil.goPageReplace).not.toHaveBeenCalled();
     expect(nativeInput('login-mobile').value).toBe(MOBILE);
     expect(nativeInput('login-code').value).toBe(CODE);
-    expect(screen.getByTestId('login-agreement')).toHaveAttribute('aria-checked', 'true');
+    expect(screen.getByTestId('login-agreement')).toHaveProperty('checked', true);
     expect(await StorageUtil.getUser()).toBeNull();
   });
 
