@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { expect, test } from 'vitest';
-import { brandColor, createMaterialColor, cssColor } from './color';
+import { appBarTitleColor, brandColor, createMaterialColor, cssColor, themeBgColor } from './color';
 
 const channels = (argb: number) => [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
 
@@ -28,4 +30,16 @@ test('the swatch of the brand colour: ten shades, 500 is the base, lighter below
 test('cssColor writes opaque colours as hex and others with their alpha', () => {
   expect(cssColor(0xff413939)).toBe('#413939');
   expect(cssColor(0x1f000000)).toBe('rgba(0, 0, 0, 0.122)');
+});
+
+test("the stylesheet's theme colours are the brand colours and its swatch", () => {
+  const here = path.dirname(expect.getState().testPath ?? '');
+  const css = readFileSync(path.join(here, '../theme/variables.css'), 'utf8');
+  const value = (name: string) => new RegExp(`${name}:\\s*([^;]+);`).exec(css)?.[1].trim();
+  const swatch = createMaterialColor(brandColor);
+  expect(value('--ion-color-primary')).toBe(cssColor(brandColor));
+  expect(value('--ion-color-primary-shade')).toBe(cssColor(swatch.shades[600]));
+  expect(value('--ion-color-primary-tint')).toBe(cssColor(swatch.shades[400]));
+  expect(value('--app-theme-bg')).toBe(cssColor(themeBgColor));
+  expect(value('--ion-toolbar-color')).toBe(cssColor(appBarTitleColor));
 });
