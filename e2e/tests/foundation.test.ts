@@ -169,6 +169,17 @@ test('a page below a pushed one stays as it was, even when the pushed one is the
   expect(await automate(page, 'canGoBack')).toBe(false);
 });
 
+/** A finger from the left edge across most of the screen. */
+async function swipeFromLeftEdge(page: Page) {
+  const touch = await page.context().newCDPSession(page);
+  const at = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 420 }] });
+  await at('touchStart', 4);
+  for (let x = 24; x <= 330; x += 34) await at('touchMove', x);
+  await at('touchEnd', 330);
+  await touch.detach();
+}
+
 test('jump slides iOS-style and a swipe from the left edge closes the screen', async ({ page }) => {
   await page.goto('/login');
   await expect(shown(page)).toHaveCount(1);
@@ -179,14 +190,7 @@ test('jump slides iOS-style and a swipe from the left edge closes the screen', a
   await page.frame({ name: 'mirel_app' })!.evaluate(() => location.assign('/safe/mysecret'));
   await expect(webview(page).locator('h1')).toContainText('隐私政策');
 
-  const touch = await page.context().newCDPSession(page);
-  const at = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
-    touch.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 420 }] });
-  await navigate(page, async () => {
-    await at('touchStart', 4);
-    for (let x = 24; x <= 330; x += 34) await at('touchMove', x);
-    await at('touchEnd', 330);
-  });
+  await navigate(page, () => swipeFromLeftEdge(page));
   await expect(shown(page).getByTestId('login-mobile')).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
 });
@@ -201,6 +205,12 @@ test('jumpLeft slides in from the right in 250 ms, and out the same way', async 
   const outward = await navigate(page, () => shown(page).getByTestId('back').click());
   expect(outward).toEqual([250]);
   await expect(shown(page).getByTestId('login-mobile')).toBeVisible();
+
+  // Such a screen also follows the finger back from the left edge.
+  await navigate(page, () => automate(page, 'jumpLeft', linkRoute(`${server.url}/safe/mysecret`)));
+  await navigate(page, () => swipeFromLeftEdge(page));
+  await expect(shown(page).getByTestId('login-mobile')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
 });
 
 test('goPageReplace leaves the new screen alone: no way back, by the arrow or by the system back', async ({
