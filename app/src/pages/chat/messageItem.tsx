@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { gameControllerOutline, volumeHighOutline } from 'ionicons/icons';
 import { Component, type MouseEvent, memo, type ReactNode } from 'react';
+import { isRecord } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { emojiLayout, pictureLayout, resourceObject } from './messageSizes';
 
@@ -17,8 +18,6 @@ export interface MessageItemProps {
   onEnterGame: (record: MessageRecord) => void;
   onPlayAudio: (record: MessageRecord) => void;
 }
-
-const isObject = (v: unknown): v is MessageRecord => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** A record that cannot be drawn keeps its place in the list but shows nothing. */
 function EmptyItem() {
@@ -104,7 +103,7 @@ function bubble(record: MessageRecord, own: boolean, props: MessageItemProps): R
 
 function ItemBody(props: MessageItemProps) {
   const { record, mine } = props;
-  if (!isObject(record)) return <EmptyItem />;
+  if (!isRecord(record)) return <EmptyItem />;
   const { headimg, stime, s } = record;
   if (typeof headimg !== 'string' || stime === undefined || stime === null) return <EmptyItem />;
   const own = s === mine;

@@ -1,3 +1,4 @@
+import { isRecord } from '../../models/record';
 import { AppUtil } from '../../tools/AppUtil';
 
 export interface Box {
@@ -5,13 +6,11 @@ export interface Box {
   height: number;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-
 /** A message's "resource" text as a JSON object; throws when it is not one. */
 export function resourceObject(resource: unknown): Record<string, unknown> {
   if (typeof resource !== 'string') throw new Error('resource is not a text');
   const value: unknown = JSON.parse(resource);
-  if (!isObject(value)) throw new Error('resource is not an object');
+  if (!isRecord(value)) throw new Error('resource is not an object');
   return value;
 }
 

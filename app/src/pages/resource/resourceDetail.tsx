@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronBack } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { isRecord, recordList } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
@@ -14,7 +15,6 @@ import {
   Picture,
   ResourceCard,
   type ResourceRecord,
-  recordList,
   text,
   useScreenWidth,
 } from '../tabs/resourceCard';
@@ -44,7 +44,7 @@ export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
   const queryData = useCallback(async () => {
     try {
       const record = await ApiService.getResource(resourceId);
-      if (record !== null && typeof record === 'object' && !Array.isArray(record) && alive.current) {
+      if (isRecord(record) && alive.current) {
         setResource(record as ResourceRecord);
       }
     } catch (e) {

@@ -1,4 +1,5 @@
 import { type ChatMessage, SocketEvent } from '../../models/ChatMessage';
+import { isRecord } from '../../models/record';
 import { config } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
 import { eventBus } from '../../tools/event_bus';
@@ -23,8 +24,6 @@ interface Outgoing {
   /** Pings written on that connection before this frame; the pong of the next one confirms the frame arrived. */
   pingsBefore: number;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * The app's one connection to the real-time server. Inbound frames are only a "something changed" signal.
@@ -160,7 +159,7 @@ export class WebscoketClient {
     } catch {
       return;
     }
-    if (!isObject(frame)) return;
+    if (!isRecord(frame)) return;
     // The server's notice about a stored, duplicate or refused message names its id: that message is settled.
     if (typeof frame.id === 'string') {
       const id = frame.id;

@@ -11,11 +11,11 @@ import { eventBus } from '../../tools/event_bus';
 import { StorageUtil } from '../../tools/storage';
 import { QiangPage } from '../widgets/Qiang';
 import './homeTab.css';
+import { type BackendRecord, isRecord } from '../../models/record';
 
-type Rec = Record<string, unknown>;
+type Rec = BackendRecord;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const isRec = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The room of a circle or a game: titles travel encoded, pictures percent-encoded. */
 export function circleRoute(circle: Rec): string {
@@ -136,7 +136,7 @@ export function HomeTabViewPage() {
         <div className="home-circles">
           <div className="home-section-title">热门社群</div>
           <div className="home-circles-row">
-            {circles.filter(isRec).map((c, i) => (
+            {circles.filter(isRecord).map((c, i) => (
               <button
                 type="button"
                 // biome-ignore lint/suspicious/noArrayIndexKey: circles may repeat an id; the order is the answer's
@@ -152,7 +152,7 @@ export function HomeTabViewPage() {
           </div>
         </div>
         {conversations.map((c, i) => {
-          if (!isRec(c)) return null;
+          if (!isRecord(c)) return null;
           const unread = Number(c.unread);
           const picture = c.type === 12 ? LOGO : AppUtil.getQiniuUrl(text(c.headimg), 120, 120);
           return (

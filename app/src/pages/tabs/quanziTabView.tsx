@@ -1,20 +1,12 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState } from 'react';
+import { dataList, recordList } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { debugLog } from '../../tools/debug';
 import { RefreshList } from './refreshList';
-import {
-  clickGood,
-  dataList,
-  openDetail,
-  ResourceCard,
-  type ResourceRecord,
-  recordList,
-  text,
-  useScreenWidth,
-} from './resourceCard';
+import { clickGood, openDetail, ResourceCard, type ResourceRecord, text, useScreenWidth } from './resourceCard';
 
 /** The second tab, "兴趣": the category strip above the feed of posts. Built once and kept alive by the home shell. */
 export function QuanziTabViewPage() {

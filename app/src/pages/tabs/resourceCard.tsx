@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { type MouseEvent, type ReactNode, useEffect, useState } from 'react';
+import type { BackendRecord } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
@@ -10,7 +11,7 @@ import { _showModalBottomSheet } from '../web/linkWebview';
 import './community.css';
 
 /** A post as the backend sends it; only `isgood` and `goodnum` are ever changed, in place. */
-export type ResourceRecord = Record<string, unknown>;
+export type ResourceRecord = BackendRecord;
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/svg/${name}`;
 export const ICONS = {
@@ -31,18 +32,6 @@ export function count(value: unknown): string {
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) return value;
   return '0';
-}
-
-/** The records under "data" of a list answer, or null when the answer holds no list. */
-export function dataList(result: unknown): ResourceRecord[] | null {
-  if (result === null || typeof result !== 'object' || Array.isArray(result)) return null;
-  return recordList((result as { data?: unknown }).data);
-}
-
-/** The answer itself as a list of records, or null when it is not a list. */
-export function recordList(result: unknown): ResourceRecord[] | null {
-  if (!Array.isArray(result)) return null;
-  return result.filter((r): r is ResourceRecord => r !== null && typeof r === 'object' && !Array.isArray(r));
 }
 
 export interface PictureBox {

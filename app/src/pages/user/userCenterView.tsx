@@ -1,13 +1,13 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { chevronBack, ellipsisHorizontal } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { dataList, isRecord } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { debugLog } from '../../tools/debug';
 import { RefreshList } from '../tabs/refreshList';
 import {
   clickGood,
-  dataList,
   openDetail,
   Picture,
   ResourceCard,
@@ -42,7 +42,7 @@ export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
 
   const getUser = useCallback(async () => {
     const record = await ApiService.getUser(userId);
-    if (record !== null && typeof record === 'object' && !Array.isArray(record) && alive.current) {
+    if (isRecord(record) && alive.current) {
       setProfile(record as ResourceRecord);
     }
   }, [userId]);
