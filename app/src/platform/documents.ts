@@ -12,7 +12,8 @@ export interface FileSink {
 /**
  * The application's documents directory D. Paths are absolute texts below D (D + "/" + name ...), as the game
  * package step builds them. Web: the Origin Private File System, which the service worker serves to the game
- * iframe. Native: Directory.Documents through @capacitor/filesystem.
+ * iframe. Native: Directory.Data through @capacitor/filesystem — the app's private documents directory (iOS
+ * Documents; on Android the app's files directory, where Directory.Documents would be the shared public folder).
  */
 export interface DocumentsDirectory {
   /** D itself, without a trailing "/". */
@@ -149,7 +150,7 @@ let nativeRoot: Promise<string> | undefined;
 const nativeDocuments: DocumentsDirectory = {
   path() {
     nativeRoot ??= filesystem()
-      .then(({ Filesystem, Directory }) => Filesystem.getUri({ directory: Directory.Documents, path: '' }))
+      .then(({ Filesystem, Directory }) => Filesystem.getUri({ directory: Directory.Data, path: '' }))
       .then(({ uri }) => uri.replace(/\/+$/, ''));
     return nativeRoot;
   },
