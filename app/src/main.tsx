@@ -5,13 +5,12 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactRouter } from '@ionic/react-router';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
-import { _showModalBottomSheet, ReportSheetHost } from './pages/web/linkWebview';
+import { ReportSheetHost } from './pages/web/linkWebview';
 import { wechat } from './platform/wechat';
 import { Application } from './router/application';
 import { installBackGuard } from './router/backGuard';
 import { installAppHistorySteps } from './router/historySteps';
 import { Routers } from './router/myRouters';
-import { NavigatorUtil } from './router/navigatorUtil';
 import { copyPattern } from './router/pageStack';
 import { RouteScreen } from './router/routeScreen';
 import { config } from './tools/config';
@@ -73,15 +72,3 @@ if (Capacitor.isNativePlatform()) {
   void StatusBar.setBackgroundColor({ color: '#FFFFFF' }).catch(() => undefined);
 }
 registerSW({ immediate: true });
-
-// Automation handle for browser journeys: the same navigation and sheet a tap reaches, nothing more.
-Object.assign(window, {
-  vendeloAutomation: {
-    jump: (path: string) => NavigatorUtil.jump(path),
-    jumpLeft: (path: string) => NavigatorUtil.jumpLeft(path),
-    goPageReplace: (path: string) => NavigatorUtil.goPageReplace(path),
-    goBack: () => NavigatorUtil.goBack(),
-    canGoBack: () => NavigatorUtil.canGoBack(),
-    showReportSheet: () => _showModalBottomSheet(),
-  },
-});

@@ -3,18 +3,7 @@ import { expect, test } from '../support/fixtures';
 import { openSignedIn } from '../support/session';
 
 // Journeys over the client's frame: start-up, the page stack, the link screen, the report sheet and the toasts.
-// Screens not reached by a tap yet are opened through the app's automation handle (window.vendeloAutomation),
-// which calls the same navigation operations the screens call.
-
-type Automation = 'jump' | 'jumpLeft' | 'goPageReplace' | 'goBack' | 'canGoBack' | 'showReportSheet';
-
-function automate(page: Page, op: Automation, path?: string) {
-  return page.evaluate(
-    ([o, p]) =>
-      (window as unknown as { vendeloAutomation: Record<string, (p?: string) => unknown> }).vendeloAutomation[o](p),
-    [op, path] as const,
-  );
-}
+// Every screen is reached as a user reaches it: by its address or by tapping through the screens that open it.
 
 /** The page the user sees: the one page of the outlet that is not hidden. */
 const shown = (page: Page): Locator => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
@@ -37,6 +26,9 @@ async function navigate(page: Page, action: () => Promise<unknown>): Promise<num
     w.journey = journey;
     const tick = () => {
       for (const a of document.getAnimations()) {
+        // The transition is scripted; a page's own CSS animations (the tab bar's bubble replays whenever its page
+        // shows again) are not part of it.
+        if (a instanceof CSSAnimation || a instanceof CSSTransition) continue;
         const target = (a.effect as KeyframeEffect | null)?.target;
         if (target instanceof HTMLElement && target.closest('ion-router-outlet')) {
           durations.add(Number(a.effect?.getTiming().duration));
@@ -64,6 +56,25 @@ const linkRoute = (address: string) => `/linkWeb?url=${encodeURIComponent(addres
 
 /** The document inside the link screen on top. */
 const webview = (page: Page) => shown(page).frameLocator('iframe[name="mirel_app"]');
+
+/** A post's card inside `scope`. */
+const card = (scope: Locator, id: string) => scope.locator(`[data-testid="resource-card"][data-id="${id}"]`);
+
+/** Selects a tab of the home screen and waits until the pager has come to rest on it. */
+async function showTab(page: Page, name: '首页' | '兴趣' | '我的') {
+  const tab = shown(page).getByRole('tab', { name });
+  await tab.click();
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
+  await expect(shown(page).locator(`section[aria-label="${name}"]`)).toBeInViewport({ ratio: 1 });
+}
+
+/** The state a screen's list holds in the page itself: a mark on its scroller and how far it is scrolled. */
+type ListState = { mark: string | undefined; top: number };
+const listState = (screen: Locator): Promise<ListState> =>
+  screen.locator('.community-list').evaluate((el) => ({
+    mark: (el as HTMLElement & { mark?: string }).mark,
+    top: el.scrollTop,
+  }));
 
 test('the app starts titled "Vendelo", in Chinese, with the brand theme; a route title is decoded', async ({
   page,
@@ -141,32 +152,53 @@ test('a page below a pushed one stays as it was, even when the pushed one is the
   page,
   server,
 }) => {
-  await page.goto('/login');
-  await navigate(page, () => shown(page).getByRole('button', { name: '《用户协议》' }).click());
-  await expect(webview(page).locator('h1')).toContainText('用户协议');
-  // A link inside the page navigates inside the same view; the frame element is marked to know it again.
-  await page.frame({ name: 'mirel_app' })!.evaluate(() => location.assign('/safe/mysecret'));
-  await expect(webview(page).locator('h1')).toContainText('隐私政策');
-  await shown(page)
-    .locator('iframe')
-    .evaluate((el) => {
-      (el as HTMLIFrameElement & { mark?: string }).mark = 'first';
-    });
+  // A profile, one of its posts, and from there the same profile again: two pages of the one route.
+  await openSignedIn(page, server, '13900001234');
+  await showTab(page, '兴趣');
+  await expect(card(shown(page), '20')).toBeVisible();
+  await navigate(page, () => card(shown(page), '20').getByTestId('head').click());
+  await expect(page).toHaveURL(/\/userCenter\?id=1$/);
+  const profile = shown(page);
+  await expect(profile.getByTestId('resource-card')).toHaveCount(2);
+  // Scrolled down a little, and the list element marked to know it again.
+  await profile.locator('.community-list').evaluate((el) => {
+    el.scrollTo(0, 120);
+    (el as HTMLElement & { mark?: string }).mark = 'first';
+  });
+  const before = await listState(profile);
+  expect(before).toEqual({ mark: 'first', top: 120 });
 
-  await navigate(page, () => automate(page, 'jump', linkRoute(`${server.url}/safe/jubao`)));
-  await expect(webview(page).locator('h1')).toContainText('举报');
-  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(3);
+  await navigate(page, () => card(shown(page), '8').getByText('今天的晚霞像一幅油画。').click());
+  await expect(page).toHaveURL(/\/resourceDetail\?id=8$/);
+  await expect(card(shown(page), '8')).toBeVisible();
+  await expect(shown(page).getByTestId('comment-content')).toHaveText(['颜色好温柔']);
+  await shown(page).getByTestId('comment-input').fill('写了一半的评论');
+
+  await navigate(page, () => card(shown(page), '8').getByTestId('head').click());
+  await expect(page).toHaveURL(/\/userCenter(\/_\/\d+)?\?id=1$/);
+  await expect(shown(page).getByTestId('profile')).toContainText('林小雨');
+  await expect(shown(page).getByTestId('resource-card')).toHaveCount(2);
+  // A page of its own (the first one is below, unchanged), over home, the first profile and the detail.
+  expect(await listState(shown(page))).toEqual({ mark: undefined, top: 0 });
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(4);
 
   await navigate(page, () => shown(page).getByTestId('back').click());
-  expect(
-    await shown(page)
-      .locator('iframe')
-      .evaluate((el) => (el as HTMLIFrameElement & { mark?: string }).mark),
-  ).toBe('first');
-  await expect(webview(page).locator('h1')).toContainText('隐私政策');
+  await expect(page).toHaveURL(/\/resourceDetail\?id=8$/);
+  await expect(card(shown(page), '8')).toContainText('今天的晚霞像一幅油画。');
+  await expect(shown(page).getByTestId('comment-content')).toHaveText(['颜色好温柔']);
+  await expect(shown(page).getByTestId('comment-input')).toHaveValue('写了一半的评论');
+
   await navigate(page, () => shown(page).getByTestId('back').click());
-  await expect(shown(page).getByTestId('login-mobile')).toBeVisible();
-  expect(await automate(page, 'canGoBack')).toBe(false);
+  await expect(page).toHaveURL(/\/userCenter\?id=1$/);
+  expect(await listState(shown(page))).toEqual(before);
+  await expect(shown(page).getByTestId('profile')).toContainText('林小雨');
+
+  // Down to the tabs, as they were left: the bottom of the stack, with nothing below it.
+  await navigate(page, () => shown(page).getByTestId('back').click());
+  await expect(page).toHaveURL(`${server.url}/`);
+  await expect(shown(page).getByRole('tab', { name: '兴趣' })).toHaveAttribute('aria-selected', 'true');
+  await expect(card(shown(page), '20')).toBeVisible();
+  await expect(shown(page)).not.toHaveClass(/can-go-back/);
 });
 
 /** A finger from the left edge across most of the screen. */
@@ -196,43 +228,56 @@ test('jump slides iOS-style and a swipe from the left edge closes the screen', a
 });
 
 test('jumpLeft slides in from the right in 250 ms, and out the same way', async ({ page, server }) => {
-  await page.goto('/login');
-  await expect(shown(page)).toHaveCount(1);
-  const inward = await navigate(page, () => automate(page, 'jumpLeft', linkRoute(`${server.url}/safe/agreement`)));
+  // The home tab's head picture opens the own profile with jumpLeft.
+  const me = await openSignedIn(page, server, '13900001234');
+  await expect(shown(page).getByTestId('home-head')).toBeVisible();
+  const inward = await navigate(page, () => shown(page).getByTestId('home-head').click());
   expect(inward).toEqual([250]);
-  await expect(webview(page).locator('h1')).toContainText('用户协议');
+  await expect(page).toHaveURL(new RegExp(`/userCenter\\?id=${me.id}$`));
+  await expect(shown(page).getByTestId('profile')).toContainText('用户1234');
   expect((await shown(page).boundingBox())?.x).toBe(0);
   const outward = await navigate(page, () => shown(page).getByTestId('back').click());
   expect(outward).toEqual([250]);
-  await expect(shown(page).getByTestId('login-mobile')).toBeVisible();
+  await expect(shown(page).getByTestId('home-head')).toBeVisible();
 
-  // Such a screen also follows the finger back from the left edge.
-  await navigate(page, () => automate(page, 'jumpLeft', linkRoute(`${server.url}/safe/mysecret`)));
+  // Such a screen also follows the finger back from the left edge (here an author's, from the interest tab).
+  await showTab(page, '兴趣');
+  await expect(card(shown(page), '19')).toBeVisible();
+  expect(await navigate(page, () => card(shown(page), '19').getByTestId('head').click())).toEqual([250]);
+  await expect(page).toHaveURL(/\/userCenter\?id=2$/);
+  await expect(shown(page).getByTestId('profile')).toContainText('王大锤');
   await navigate(page, () => swipeFromLeftEdge(page));
-  await expect(shown(page).getByTestId('login-mobile')).toBeVisible();
-  await expect(page).toHaveURL(/\/login$/);
+  await expect(card(shown(page), '19')).toBeVisible();
+  await expect(page).toHaveURL(`${server.url}/`);
 });
 
 test('goPageReplace leaves the new screen alone: no way back, by the arrow or by the system back', async ({
   page,
   server,
 }) => {
-  await page.goto('/register');
-  await navigate(page, () => automate(page, 'jump', linkRoute(`${server.url}/safe/agreement`)));
-  // The register screen again, over its own earlier page: a new page of the same route.
-  await navigate(page, () => automate(page, 'jump', '/register'));
-  await expect(shown(page).getByTestId('register-username')).toBeVisible();
-  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(3);
+  // Tabs, then the settings, a page opened and closed from there; "退出登录" replaces everything with the login.
+  await openSignedIn(page, server, '13900001234');
+  await showTab(page, '我的');
+  await navigate(page, () => shown(page).getByText('设置', { exact: true }).click());
+  await expect(page).toHaveURL(/\/setting$/);
+  await navigate(page, () => shown(page).getByText('隐私政策', { exact: true }).click());
+  await expect(webview(page).locator('h1')).toContainText('隐私政策');
+  await navigate(page, () => shown(page).getByTestId('back').click());
+  await expect(page).toHaveURL(/\/setting$/);
+  await expect(shown(page)).toHaveClass(/can-go-back/);
+  expect(await page.locator('ion-router-outlet > .ion-page').count()).toBeGreaterThanOrEqual(2);
 
-  const durations = await navigate(page, () => shown(page).getByRole('button', { name: '去登录' }).click());
+  const durations = await navigate(page, () => shown(page).getByText('退出登录', { exact: true }).click());
   expect(durations).toEqual([250]);
   await expect(shown(page).getByTestId('login-mobile')).toBeVisible();
   await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
   await expect(page).toHaveURL(/\/login$/);
-  expect(await automate(page, 'canGoBack')).toBe(false);
   await expect(shown(page)).not.toHaveClass(/can-go-back/);
+  await expect(shown(page).getByTestId('back')).toHaveCount(0);
 
-  // The system back action (the browser's, and Android's through the web view) stays on the only screen.
+  // Neither the swipe from the left edge nor the system back action (the browser's, and Android's through the web
+  // view) leaves the only screen.
+  await swipeFromLeftEdge(page);
   await page.goBack();
   await page.waitForTimeout(300); // a back step let through would have changed the URL and the screen by now
   await expect(page).toHaveURL(/\/login$/);
