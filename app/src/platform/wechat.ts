@@ -14,6 +14,7 @@ export interface WechatResponse {
   type: string;
   errCode: number;
   code?: string;
+  /** The state of the request this answers, as it was sent; anyone can hand a response, so check it. */
   state?: string;
 }
 

@@ -129,6 +129,43 @@ describe('WebService.post against a real server', () => {
     }
   });
 
+  describe('quiet: no toast, the same value and status', () => {
+    test.each<[string, Answer, unknown, boolean]>([
+      ['a refusal with a message', envelope({ meta: { errno: 1 }, result: null, msg: '会话已失效' }), null, false],
+      ['a refusal with the empty message', envelope({ meta: { errno: 1 }, msg: '' }), null, false],
+      ['status 500', reply(500, 'application/json', JSON.stringify({ meta: { errno: 0 }, result: 1 })), null, false],
+      ['a body that is not JSON', reply(200, 'application/json', '{"meta":'), null, false],
+      ['a success', envelope({ meta: { errno: 0 }, result: { id: 'u1' }, msg: '' }), { id: 'u1' }, true],
+    ])('%s', async (_what, answer, value, ok) => {
+      server.answerWith(answer);
+      const status: CallStatus = { ok: !ok, quiet: true };
+      expect(await WebService.post('/user/logout', {}, status)).toEqual(value);
+      expect(status.ok).toBe(ok);
+      expect(server.received).toHaveLength(1);
+      expect(toasts()).toEqual([]);
+    });
+
+    test('no connection', async () => {
+      const gone = await startLoopback(envelope({}));
+      await gone.close();
+      settings.backendBaseUrl = gone.origin;
+      try {
+        const status: CallStatus = { ok: true, quiet: true };
+        expect(await WebService.post('/user/logout', {}, status)).toBeNull();
+        expect(status.ok).toBe(false);
+        expect(toasts()).toEqual([]);
+      } finally {
+        settings.backendBaseUrl = server.origin;
+      }
+    });
+
+    test('quiet false still speaks', async () => {
+      server.answerWith(envelope({ meta: { errno: 1 }, msg: '会话已失效' }));
+      expect(await WebService.post('/user/logout', {}, { ok: true, quiet: false })).toBeNull();
+      expect(toasts()).toEqual(['message:会话已失效', GENERIC]);
+    });
+  });
+
   test('the request: POST of the map as JSON to base + "/quorvale" + path, members in insertion order', async () => {
     server.answerWith(envelope({ meta: { errno: 0 }, result: 1, msg: '' }));
     await WebService.post('/chatmessage/query', { s: 'A', r: null, offset: 0, pageSize: 100 });

@@ -10,6 +10,11 @@ export type RequestMap = Record<string, string | number | null>;
  */
 export interface CallStatus {
   ok: boolean;
+  /**
+   * Read by `post`: when true it shows no toast at all (neither the backend's message nor "系统错误"), for calls
+   * whose failure the user need not hear about. It still sets `ok` and hands back the same value.
+   */
+  quiet?: boolean;
 }
 
 const GENERIC = '系统错误';
@@ -27,6 +32,7 @@ const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof
 export class WebService {
   static async post(path: string, data: RequestMap, status?: CallStatus): Promise<unknown> {
     if (status) status.ok = false;
+    const quiet = status?.quiet === true;
     try {
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       const token = await StorageUtil.getToken();
@@ -42,23 +48,23 @@ export class WebService {
         throw new EnvelopeError(`status ${response.status}, ${response.headers.get('content-type')}`);
       }
       const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
-      const result = WebService.dealData(JSON.parse(text));
+      const result = WebService.dealData(JSON.parse(text), quiet);
       if (status) status.ok = true;
       return result;
     } catch {
-      Message.info(GENERIC);
+      if (!quiet) Message.info(GENERIC);
       return null;
     }
   }
 
-  /** The envelope's "result" on success; otherwise shows the backend's message and throws. */
-  static dealData(body: unknown): unknown {
+  /** The envelope's "result" on success; otherwise shows the backend's message (unless quiet) and throws. */
+  static dealData(body: unknown, quiet = false): unknown {
     if (!isMap(body) || !isMap(body.meta)) throw new EnvelopeError('not an envelope');
     const errno = body.meta.errno;
     if (typeof errno !== 'number' || !Number.isInteger(errno)) throw new EnvelopeError('errno is not an integer');
     if (errno === 0) return body.result ?? null;
     if (typeof body.msg !== 'string') throw new EnvelopeError('msg is not a text');
-    Message.info(body.msg === '' ? GENERIC : body.msg);
+    if (!quiet) Message.info(body.msg === '' ? GENERIC : body.msg);
     throw new EnvelopeError(`refused: ${errno}`);
   }
 }

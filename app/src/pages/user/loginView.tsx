@@ -6,6 +6,7 @@ import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
 import { linkWebRoute, pageAddresses } from '../../tools/config';
+import { debugLog } from '../../tools/debug';
 import { Loading } from '../../tools/loading';
 import { Message } from '../../tools/message';
 import { StorageUtil } from '../../tools/storage';
@@ -28,7 +29,16 @@ export function validatePassWord(value: string): string | null {
 }
 
 const COUNTDOWN_IDLE = 60;
-const WECHAT_AUTH = { scope: 'snsapi_userinfo', state: 'wechat_sdk_demo_test' };
+const WECHAT_SCOPE = 'snsapi_userinfo';
+/** Readable head of every authorization state; the random tail is what makes a response ours. */
+export const WECHAT_STATE_PREFIX = 'wechat_sdk_demo_test';
+
+/** A fresh state for one authorization request: the prefix, a dot and 128 random bits in hex. */
+export function newWechatState(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `${WECHAT_STATE_PREFIX}.${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
 export const wechatAssetUrl = `${import.meta.env.BASE_URL}assets/svg/wechat.svg`;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -36,10 +46,20 @@ const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typ
 const sameResponse = (a: WechatResponse, b: WechatResponse) =>
   a.type === b.type && a.errCode === b.errCode && a.code === b.code && a.state === b.state;
 
-/** One authorization response from WeChat, by its error code. */
-async function onWechatAuth(response: WechatResponse, alive: { current: boolean }) {
+/**
+ * One authorization response from WeChat, by its error code. A code is acted on only when the response carries a
+ * state this screen sent and has not used yet: anything else may be another app handing us its own account's
+ * code (login CSRF), so it is dropped without a word.
+ */
+async function onWechatAuth(response: WechatResponse, pending: Set<string>, alive: { current: boolean }) {
+  // A response answers its request whatever the outcome; its state is used up.
+  const ours = response.state !== undefined && pending.delete(response.state);
   switch (response.errCode) {
     case 0: {
+      if (!ours) {
+        debugLog('WeChat: authorization response for no request of this screen ignored');
+        return;
+      }
       Loading.show();
       const user = await ApiService.loginByWeixin(response.code ?? '');
       Loading.dismiss();
@@ -85,6 +105,8 @@ export function LoginViewPage() {
   const countdownRef = useRef(COUNTDOWN_IDLE);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const alive = useRef(true);
+  // States of the authorization requests sent from this screen and not answered yet.
+  const wechatStates = useRef(new Set<string>());
 
   useEffect(() => {
     alive.current = true;
@@ -93,7 +115,7 @@ export function LoginViewPage() {
       if (last && sameResponse(last, response)) return;
       last = response;
       if (response.type !== 'auth') return;
-      void onWechatAuth(response, alive);
+      void onWechatAuth(response, wechatStates.current, alive);
     });
     return () => {
       alive.current = false;
@@ -151,8 +173,14 @@ export function LoginViewPage() {
   };
 
   const wechatLoginClick = async () => {
-    const handed = await wechat.sendAuth(WECHAT_AUTH).catch(() => false);
-    if (!handed) Message.info('没有安装微信，请安装微信后使用该功能');
+    const state = newWechatState();
+    // Remembered before sending: the answer may come back before sendAuth settles.
+    wechatStates.current.add(state);
+    const handed = await wechat.sendAuth({ scope: WECHAT_SCOPE, state }).catch(() => false);
+    if (!handed) {
+      wechatStates.current.delete(state);
+      Message.info('没有安装微信，请安装微信后使用该功能');
+    }
   };
 
   // Whichever field takes the focus takes it from the other one.

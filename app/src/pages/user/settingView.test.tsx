@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
-import { linkWebRoute, pageAddresses } from '../../tools/config';
+import { envelope, startLoopback } from '../../testSupport/loopback';
+import { config, linkWebRoute, pageAddresses } from '../../tools/config';
 import { Message } from '../../tools/message';
 import { StorageUtil } from '../../tools/storage';
 import { toastStore } from '../../tools/toast';
@@ -61,6 +62,31 @@ describe('sign-out', () => {
     expect(vi.mocked(fetch).mock.calls[0][0]).toMatch(/\/quorvale\/user\/logout$/);
     expect(sent).toEqual(['Bearer session-1']);
     expect(toasts()).toEqual([]);
+  });
+
+  test.each([
+    ['refuses', false],
+    ['cannot be reached', true],
+  ])('a server that %s: no notice at all, and still signed out here', async (_what, unreachable) => {
+    const server = await startLoopback(envelope({ meta: { errno: 1 }, result: null, msg: '会话已失效' }));
+    if (unreachable) await server.close();
+    const settings = config as { backendBaseUrl: string };
+    const originalBase = settings.backendBaseUrl;
+    settings.backendBaseUrl = server.origin;
+    const logout = vi.spyOn(ApiService, 'logout');
+    try {
+      await tap('退出登录');
+      expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login');
+      expect(WebscoketClient.close).toHaveBeenCalled();
+      expect(await StorageUtil.getUser()).toBeNull();
+      // Let the revocation run its course before looking for a notice.
+      expect(await logout.mock.results[0].value).toBeNull();
+      expect(server.received.map((r) => r.path)).toEqual(unreachable ? [] : ['/quorvale/user/logout']);
+      expect(toasts()).toEqual([]);
+    } finally {
+      settings.backendBaseUrl = originalBase;
+      if (!unreachable) await server.close();
+    }
   });
 
   test('does not wait for the server', async () => {

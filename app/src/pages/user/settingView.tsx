@@ -53,8 +53,9 @@ export function SettingViewPage() {
 
   /** Sign-out: the server forgets the session (not awaited), the socket closes, and the login screen is all that is left. */
   const logout = () => {
-    // Started first so the request still carries the session token that clearUser removes.
-    void ApiService.logout();
+    // Started first so the request still carries the session token that clearUser removes. Quiet: the user is
+    // signed out here either way, and a failure notice would only land on the login screen.
+    void ApiService.logout({ ok: false, quiet: true });
     WebscoketClient.close();
     void StorageUtil.clearUser();
     NavigatorUtil.goPageReplace('/login');
