@@ -1,3 +1,4 @@
+import { isRecord } from '../models/record';
 import { config } from '../tools/config';
 import { Message } from '../tools/message';
 import { StorageUtil } from '../tools/storage';
@@ -25,8 +26,6 @@ function isJsonType(contentType: string | null): boolean {
   const mime = (contentType ?? '').split(';')[0].trim().toLowerCase();
   return mime === 'application/json' || mime === 'text/json' || mime.endsWith('+json');
 }
-
-const isMap = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The one door to the backend: POST a small JSON map, unwrap the envelope, toast on failure. */
 export class WebService {
@@ -59,7 +58,7 @@ export class WebService {
 
   /** The envelope's "result" on success; otherwise shows the backend's message (unless quiet) and throws. */
   static dealData(body: unknown, quiet = false): unknown {
-    if (!isMap(body) || !isMap(body.meta)) throw new EnvelopeError('not an envelope');
+    if (!isRecord(body) || !isRecord(body.meta)) throw new EnvelopeError('not an envelope');
     const errno = body.meta.errno;
     if (typeof errno !== 'number' || !Number.isInteger(errno)) throw new EnvelopeError('errno is not an integer');
     if (errno === 0) return body.result ?? null;

@@ -13,6 +13,7 @@ import { StorageUtil } from '../../tools/storage';
 import { Toast } from '../../tools/toast';
 import { BottomClipper } from './bottomClipper';
 import './account.css';
+import { isRecord } from '../../models/record';
 
 /** Eleven digits beginning 13 to 19. */
 export const MOBILE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
@@ -40,8 +41,6 @@ export function newWechatState(): string {
 }
 
 export const wechatAssetUrl = `${import.meta.env.BASE_URL}assets/svg/wechat.svg`;
-
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 const sameResponse = (a: WechatResponse, b: WechatResponse) =>
   a.type === b.type && a.errCode === b.errCode && a.code === b.code && a.state === b.state;
