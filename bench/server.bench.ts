@@ -65,7 +65,7 @@ async function historyBench() {
   const srv = await startServer({ env: { SMS_DAILY_PER_ADDRESS: '1000' } });
   try {
     const user = await srv.signIn(freshMobile());
-    await fillRoom(srv, '102', user, 20);
+    await fillRoom(srv, '102', user, 100);
     await fillRoom(srv, '103', user, 50_000);
     const query = (circle: string) => () =>
       srv.ok('/chatmessage/query', { circle, offset: 0, pageSize: 100 }, user.token);
@@ -73,9 +73,9 @@ async function historyBench() {
     const small = await time(300, query('102'));
     const large = await time(300, query('103'));
     report('chatcircle/query (baseline)', `p50 ${ms(baseline.p50)}, p95 ${ms(baseline.p95)}`);
-    report('chatmessage/query, room of 20', `p50 ${ms(small.p50)}, p95 ${ms(small.p95)}`);
+    report('chatmessage/query, room of 100', `p50 ${ms(small.p50)}, p95 ${ms(small.p95)}`);
     report(
-      'chatmessage/query, last 100 of 50,000 vs room of 20',
+      'chatmessage/query, last 100 of 50,000 vs room of 100',
       `p50 ${ms(large.p50)}, p95 ${ms(large.p95)}`,
       large.p50 / small.p50,
       2,
