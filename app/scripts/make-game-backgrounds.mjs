@@ -1,5 +1,5 @@
 // Draws the two game-screen backgrounds (app/public/images/gamebg.jpg, landscapebg.jpg): a night-sky gradient
-// with soft glows and stars. Run from the repository root: node app/src/pages/game/makeBackgrounds.mjs app/public/images
+// with soft glows and stars. Run from the repository root: node app/scripts/make-game-backgrounds.mjs app/public/images
 import sharp from 'sharp';
 
 function svg(w, h, seed) {

@@ -1,5 +1,5 @@
 // Draws the user center's header picture (app/public/images/userzone.jpg): a sunset over layered mountain ridges
-// and a lake. Run from the repository root: node app/src/pages/user/makeUserzone.mjs app/public/images/userzone.jpg
+// and a lake. Run from the repository root: node app/scripts/make-userzone.mjs app/public/images/userzone.jpg
 import sharp from 'sharp';
 
 const W = 1600,
