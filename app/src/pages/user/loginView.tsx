@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonCheckbox, IonContent, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { type WechatResponse, wechat } from '../../platform/wechat';
@@ -11,6 +11,7 @@ import { Loading } from '../../tools/loading';
 import { Message } from '../../tools/message';
 import { StorageUtil } from '../../tools/storage';
 import { Toast } from '../../tools/toast';
+import { AccountField, blur, type Field } from './accountField';
 import { BottomClipper } from './bottomClipper';
 import './account.css';
 import { isRecord } from '../../models/record';
@@ -81,12 +82,6 @@ async function onWechatAuth(response: WechatResponse, pending: Set<string>, aliv
     default:
       return;
   }
-}
-
-type Field = HTMLIonInputElement | null;
-
-function blur(field: Field) {
-  void field?.getInputElement().then((input) => input.blur());
 }
 
 export function LoginViewPage() {
@@ -187,9 +182,6 @@ export function LoginViewPage() {
     blur(focused === 'mobile' ? codeField.current : mobileField.current);
   };
 
-  const fieldClass = (error: string | null, extra = '') =>
-    ['account-field', extra, error ? 'ion-invalid ion-touched' : ''].filter(Boolean).join(' ');
-
   return (
     <>
       {/* No bar of its own: the wave header runs up to the top edge. */}
@@ -198,39 +190,35 @@ export function LoginViewPage() {
           登录
         </BottomClipper>
         <form className="account-form" noValidate onSubmit={(e) => e.preventDefault()}>
-          <IonInput
+          <AccountField
             ref={mobileField}
-            className={fieldClass(errors.mobile)}
+            icon={personOutline}
+            error={errors.mobile}
+            onText={setMobile}
             label="手机号"
-            labelPlacement="floating"
             placeholder="请输入手机号"
             inputmode="numeric"
             autocomplete="tel"
             value={mobile}
-            errorText={errors.mobile ?? undefined}
-            onIonInput={(e) => setMobile(e.detail.value ?? '')}
             onIonFocus={() => _focusNodeListener('mobile')}
             data-testid="login-mobile"
-          >
-            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-          </IonInput>
+          />
           <div className="account-code-row">
-            <IonInput
+            <AccountField
               ref={codeField}
-              className={fieldClass(errors.code, 'no-underline')}
+              icon={lockClosedOutline}
+              error={errors.code}
+              onText={setCode}
+              extraClass="no-underline"
               label="验证码"
-              labelPlacement="floating"
               placeholder="请输入验证码"
               inputmode="numeric"
               autocomplete="one-time-code"
               type={codeHidden ? 'password' : 'text'}
               value={code}
-              errorText={errors.code ?? undefined}
-              onIonInput={(e) => setCode(e.detail.value ?? '')}
               onIonFocus={() => _focusNodeListener('code')}
               data-testid="login-code"
             >
-              <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
               <IonButton
                 slot="end"
                 fill="clear"
@@ -240,7 +228,7 @@ export function LoginViewPage() {
               >
                 <IonIcon slot="icon-only" icon={codeHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
               </IonButton>
-            </IonInput>
+            </AccountField>
             <IonButton
               className="account-send-code"
               shape="round"

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { IonButton, IonContent, IonIcon, IonInput } from '@ionic/react';
+import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { closeCircle, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { secureStore } from '../../platform/secureStore';
@@ -7,6 +7,7 @@ import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
 import { Toast } from '../../tools/toast';
+import { AccountField, blur, type Field } from './accountField';
 import { BottomClipper } from './bottomClipper';
 import './account.css';
 
@@ -36,12 +37,6 @@ async function _initSharedData(): Promise<{ username: string; password: string }
 
 function _initSqliteData(): Promise<void> {
   return Promise.resolve();
-}
-
-type Field = HTMLIonInputElement | null;
-
-function blur(field: Field) {
-  void field?.getInputElement().then((input) => input.blur());
 }
 
 export function RegisterViewPage() {
@@ -95,29 +90,25 @@ export function RegisterViewPage() {
 
   const loginHandler = () => NavigatorUtil.goPageReplace('/login');
 
-  const fieldClass = (error: string | null) => ['account-field', error ? 'ion-invalid ion-touched' : ''].join(' ');
-
   return (
     <IonContent>
       <BottomClipper height={250} className="account-header">
         注册.Pimora
       </BottomClipper>
       <form className="account-form" noValidate onSubmit={(e) => e.preventDefault()}>
-        <IonInput
+        <AccountField
           ref={userField}
-          className={fieldClass(errors.username)}
+          icon={personOutline}
+          error={errors.username}
+          onText={setUsername}
           label="用户名"
-          labelPlacement="floating"
           placeholder="请输入用户名"
           inputmode="numeric"
           autocomplete="username"
           value={username}
-          errorText={errors.username ?? undefined}
-          onIonInput={(e) => setUsername(e.detail.value ?? '')}
           onIonFocus={() => _focusNodeListener('username')}
           data-testid="register-username"
         >
-          <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
           {username !== '' && (
             <IonButton
               slot="end"
@@ -129,22 +120,20 @@ export function RegisterViewPage() {
               <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
             </IonButton>
           )}
-        </IonInput>
-        <IonInput
+        </AccountField>
+        <AccountField
           ref={passwordField}
-          className={fieldClass(errors.password)}
+          icon={lockClosedOutline}
+          error={errors.password}
+          onText={setPassword}
           label="密码"
-          labelPlacement="floating"
           placeholder="请输入密码"
           type={showPassword ? 'text' : 'password'}
           autocomplete="new-password"
           value={password}
-          errorText={errors.password ?? undefined}
-          onIonInput={(e) => setPassword(e.detail.value ?? '')}
           onIonFocus={() => _focusNodeListener('password')}
           data-testid="register-password"
         >
-          <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           <IonButton
             slot="end"
             fill="clear"
@@ -154,7 +143,7 @@ export function RegisterViewPage() {
           >
             <IonIcon slot="icon-only" icon={showPassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
           </IonButton>
-        </IonInput>
+        </AccountField>
         <IonButton className="account-button" expand="block" onClick={() => void registerHandler()}>
           注册
         </IonButton>
