@@ -1,14 +1,5 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonTitle,
-  IonToolbar,
-  useIonViewDidEnter,
-} from '@ionic/react';
-import { chevronBack, send } from 'ionicons/icons';
+import { IonButton, IonContent, IonIcon, useIonViewDidEnter } from '@ionic/react';
+import { send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
@@ -16,6 +7,7 @@ import type { CallStatus } from '../../service/webService';
 import { debugLog } from '../../tools/debug';
 import { StorageUtil } from '../../tools/storage';
 import { Toast } from '../../tools/toast';
+import { BackBar } from '../widgets/backBar';
 import '../tabs/community.css';
 
 /** Publishes a text-only post, then returns to the screen it came from. */
@@ -57,24 +49,17 @@ export function DeployPage() {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => NavigatorUtil.goBack()} aria-label="返回" data-testid="back">
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="community-title">发布</IonTitle>
-          <IonButtons slot="end">
-            <IonButton onClick={() => void add()} data-testid="publish">
-              <span className="deploy-send">
-                <IonIcon icon={send} />
-                发送
-              </span>
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar
+        title="发布"
+        end={
+          <IonButton onClick={() => void add()} data-testid="publish">
+            <span className="deploy-send">
+              <IonIcon icon={send} />
+              发送
+            </span>
+          </IonButton>
+        }
+      />
       <IonContent>
         <div className="deploy-box">
           <textarea

@@ -1,5 +1,4 @@
-import { IonButton, IonButtons, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonButton, IonFooter } from '@ionic/react';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { isRecord, recordList } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
@@ -18,6 +17,7 @@ import {
   text,
   useScreenWidth,
 } from '../tabs/resourceCard';
+import { BackBar } from '../widgets/backBar';
 import '../tabs/community.css';
 
 export interface ResourceDetailPageProps {
@@ -103,16 +103,7 @@ export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
 
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => NavigatorUtil.goBack()} aria-label="返回" data-testid="back">
-              <IonIcon slot="icon-only" icon={chevronBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="community-title">详情</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar title="详情" />
       <RefreshList
         testId="detail-list"
         totalCount={loaded ? comments.length + 2 : 0}

@@ -1,9 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonToolbar } from '@ionic/react';
-import { chevronBack } from 'ionicons/icons';
+import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { linkWebRoute, pageAddresses } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
+import { BackBar } from '../widgets/backBar';
 
 /**
  * The application name that marks requests from this view. The native web view appends it to its user agent
@@ -35,15 +35,7 @@ export function LinkWebviewPage({ url }: LinkWebviewPageProps) {
   debugLog('WebviewPage build ');
   return (
     <>
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="link-toolbar">
-          <IonButtons slot="start">
-            <IonButton onClick={() => NavigatorUtil.goBack()} aria-label="返回" data-testid="back">
-              <IonIcon slot="icon-only" icon={chevronBack} style={{ color: '#000' }} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <BackBar arrowColor="#000" />
       <IonContent scrollY={false}>
         {/* Touches over the frame go to its page; this strip keeps the left edge for the swipe back. */}
         <div className="link-webview-edge" aria-hidden="true" />

@@ -1,0 +1,31 @@
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+import '../tabs/community.css';
+
+export interface BackBarProps {
+  /** Centred in the bar; none: the bar shows only the arrow. */
+  title?: string;
+  /** Buttons at the end of the bar. */
+  end?: ReactNode;
+  /** The arrow's colour where it differs from the bar's text colour. */
+  arrowColor?: string;
+}
+
+/** A borderless top bar whose arrow goes one screen back. */
+export function BackBar({ title, end, arrowColor }: BackBarProps) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton onClick={() => NavigatorUtil.goBack()} aria-label="返回" data-testid="back">
+            <IonIcon slot="icon-only" icon={chevronBack} style={arrowColor ? { color: arrowColor } : undefined} />
+          </IonButton>
+        </IonButtons>
+        {title !== undefined && <IonTitle className="community-title">{title}</IonTitle>}
+        {end !== undefined && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
