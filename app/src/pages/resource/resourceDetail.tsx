@@ -5,6 +5,7 @@ import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
 import { debugLog } from '../../tools/debug';
+import { useScreenWidth } from '../chat/screenWidth';
 import { RefreshList } from '../tabs/refreshList';
 import {
   clickGood,
@@ -15,7 +16,6 @@ import {
   ResourceCard,
   type ResourceRecord,
   text,
-  useScreenWidth,
 } from '../tabs/resourceCard';
 import { BackBar } from '../widgets/backBar';
 import '../tabs/community.css';

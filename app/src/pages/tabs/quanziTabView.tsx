@@ -5,8 +5,9 @@ import { dataList, recordList } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { debugLog } from '../../tools/debug';
+import { useScreenWidth } from '../chat/screenWidth';
 import { RefreshList } from './refreshList';
-import { clickGood, openDetail, ResourceCard, type ResourceRecord, text, useScreenWidth } from './resourceCard';
+import { clickGood, openDetail, ResourceCard, type ResourceRecord, text } from './resourceCard';
 
 /** The second tab, "兴趣": the category strip above the feed of posts. Built once and kept alive by the home shell. */
 export function QuanziTabViewPage() {

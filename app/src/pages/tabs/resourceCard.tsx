@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { type MouseEvent, type ReactNode, useEffect, useState } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import type { BackendRecord } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
@@ -92,17 +92,6 @@ export async function clickGood(record: ResourceRecord, rerender: () => void): P
   record.goodnum = liked ? goodnum + 1 : goodnum - 1;
   rerender();
   return true;
-}
-
-/** Width of the window, followed when it changes (rotation, resizing). */
-export function useScreenWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', onResize);
-    return () => window.removeEventListener('resize', onResize);
-  }, []);
-  return width;
 }
 
 /** An asset icon drawn through a mask, so that it takes the colour of its class. */

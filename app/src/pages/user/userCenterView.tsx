@@ -5,16 +5,9 @@ import { dataList, isRecord } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { debugLog } from '../../tools/debug';
+import { useScreenWidth } from '../chat/screenWidth';
 import { RefreshList } from '../tabs/refreshList';
-import {
-  clickGood,
-  openDetail,
-  Picture,
-  ResourceCard,
-  type ResourceRecord,
-  text,
-  useScreenWidth,
-} from '../tabs/resourceCard';
+import { clickGood, openDetail, Picture, ResourceCard, type ResourceRecord, text } from '../tabs/resourceCard';
 import { _showModalBottomSheet } from '../web/linkWebview';
 import '../tabs/community.css';
 
