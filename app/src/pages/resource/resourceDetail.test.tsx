@@ -1,5 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toastStore } from '../../tools/toast';
 import {
@@ -11,6 +10,7 @@ import {
   type TestBackend,
   useBackend,
 } from '../tabs/communityTestBackend';
+import { renderListScreen } from '../tabs/communityTestRender';
 import { ResourceDetailPage } from './resourceDetail';
 
 let backend: TestBackend;
@@ -50,13 +50,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-function renderDetail(id = 'r1') {
-  return render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 3000, itemHeight: 200 }}>
-      <ResourceDetailPage id={id} />
-    </VirtuosoMockContext.Provider>,
-  );
-}
+const renderDetail = (id = 'r1') => renderListScreen(<ResourceDetailPage id={id} />, 200);
 
 const field = () => screen.getByTestId('comment-input') as HTMLInputElement;
 const contents = () => screen.queryAllByTestId('comment-content').map((c) => c.textContent);

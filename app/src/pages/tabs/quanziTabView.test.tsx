@@ -1,8 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toastStore } from '../../tools/toast';
 import { type Navigation, post, startBackend, type TestBackend, useBackend } from './communityTestBackend';
+import { renderListScreen } from './communityTestRender';
 import { QuanziTabViewPage } from './quanziTabView';
 
 let backend: TestBackend;
@@ -34,13 +34,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-function renderTab() {
-  return render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 3000, itemHeight: 300 }}>
-      <QuanziTabViewPage />
-    </VirtuosoMockContext.Provider>,
-  );
-}
+const renderTab = () => renderListScreen(<QuanziTabViewPage />, 300);
 
 const cards = () => screen.queryAllByTestId('resource-card');
 const card = (id: string) => cards().find((c) => c.dataset.id === id)!;

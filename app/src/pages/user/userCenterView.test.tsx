@@ -1,5 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { VirtuosoMockContext } from 'react-virtuoso';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type Answer,
@@ -10,6 +9,7 @@ import {
   type TestBackend,
   useBackend,
 } from '../tabs/communityTestBackend';
+import { renderListScreen } from '../tabs/communityTestRender';
 import { UserCenterViewPage } from './userCenterView';
 
 let backend: TestBackend;
@@ -32,13 +32,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-function renderProfile(id = 'u2') {
-  return render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 3000, itemHeight: 300 }}>
-      <UserCenterViewPage id={id} />
-    </VirtuosoMockContext.Provider>,
-  );
-}
+const renderProfile = (id = 'u2') => renderListScreen(<UserCenterViewPage id={id} />, 300);
 
 const cards = () => screen.queryAllByTestId('resource-card');
 
