@@ -1,9 +1,10 @@
 import { IonContent } from '@ionic/react';
 import { happy, rocket } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { debugLog } from '../../tools/debug';
 import { Message } from '../../tools/message';
+import { useMounted } from '../../tools/mounted';
 import { StorageUtil } from '../../tools/storage';
 import { WebscoketClient } from '../socket/webscoketClient';
 import { HomeTabViewPage } from '../tabs/homeTabView';
@@ -50,10 +51,9 @@ export function HomePage() {
   const [agreed, setAgreed] = useState(false);
   const [ticked, setTicked] = useState(false);
   const [staying, setStaying] = useState(false);
-  const alive = useRef(true);
+  const alive = useMounted();
 
   useEffect(() => {
-    alive.current = true;
     debugLog('home initState');
     StorageUtil.getSecretOpen()
       .then((open) => {
@@ -65,10 +65,7 @@ export function HomePage() {
         setLoaded(true);
       })
       .catch(() => undefined); // the flag cannot be read: the page stays white
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  }, [alive]);
 
   const agreeHandler = () => {
     if (!ticked) {

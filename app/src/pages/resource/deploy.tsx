@@ -5,6 +5,7 @@ import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
 import { debugLog } from '../../tools/debug';
+import { useMounted } from '../../tools/mounted';
 import { StorageUtil } from '../../tools/storage';
 import { Toast } from '../../tools/toast';
 import { BackBar } from '../widgets/backBar';
@@ -16,14 +17,10 @@ export function DeployPage() {
   const field = useRef<HTMLTextAreaElement>(null);
   // One publish at a time: a second press while the first is on its way sends nothing.
   const publishing = useRef(false);
-  const alive = useRef(true);
+  const alive = useMounted();
 
   useEffect(() => {
-    alive.current = true;
     field.current?.focus();
-    return () => {
-      alive.current = false;
-    };
   }, []);
   // The page slides in after it mounts; focus again once it is in place, so the keyboard comes up.
   useIonViewDidEnter(() => field.current?.focus());

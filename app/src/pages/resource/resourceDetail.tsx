@@ -1,10 +1,11 @@
 import { IonButton, IonFooter } from '@ionic/react';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { isRecord, recordList } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
 import { debugLog } from '../../tools/debug';
+import { useMounted } from '../../tools/mounted';
 import { useScreenWidth } from '../chat/screenWidth';
 import { RefreshList } from '../tabs/refreshList';
 import {
@@ -32,14 +33,7 @@ export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
   const [content, setContent] = useState('');
   const [version, rerender] = useReducer((n: number) => n + 1, 0);
   const screenWidth = useScreenWidth();
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const queryData = useCallback(async () => {
     try {
@@ -50,7 +44,7 @@ export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
     } catch (e) {
       debugLog('resource detail: nobody signed in', e);
     }
-  }, [resourceId]);
+  }, [resourceId, alive]);
 
   const queryComment = useCallback(async () => {
     try {
@@ -59,7 +53,7 @@ export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
     } catch (e) {
       debugLog('resource comments: nobody signed in', e);
     }
-  }, [resourceId]);
+  }, [resourceId, alive]);
 
   useEffect(() => {
     void queryData();

@@ -9,6 +9,7 @@ import { linkWebRoute, pageAddresses } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
 import { Loading } from '../../tools/loading';
 import { Message } from '../../tools/message';
+import { useMounted } from '../../tools/mounted';
 import { StorageUtil } from '../../tools/storage';
 import { Toast } from '../../tools/toast';
 import { AccountField, blur, type Field } from './accountField';
@@ -98,12 +99,11 @@ export function LoginViewPage() {
   // The handlers read these, so a tick or an answer always sees the latest values.
   const countdownRef = useRef(COUNTDOWN_IDLE);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
-  const alive = useRef(true);
+  const alive = useMounted();
   // States of the authorization requests sent from this screen and not answered yet.
   const wechatStates = useRef(new Set<string>());
 
   useEffect(() => {
-    alive.current = true;
     let last: WechatResponse | undefined;
     const cancel = wechat.onResponse((response) => {
       if (last && sameResponse(last, response)) return;
@@ -112,12 +112,11 @@ export function LoginViewPage() {
       void onWechatAuth(response, wechatStates.current, alive);
     });
     return () => {
-      alive.current = false;
       cancel();
       if (timer.current) clearInterval(timer.current);
       timer.current = undefined;
     };
-  }, []);
+  }, [alive]);
 
   const showCountdown = (value: number) => {
     countdownRef.current = value;

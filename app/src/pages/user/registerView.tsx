@@ -6,6 +6,7 @@ import { secureStore } from '../../platform/secureStore';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
+import { useMounted } from '../../tools/mounted';
 import { Toast } from '../../tools/toast';
 import { AccountField, blur, type Field } from './accountField';
 import { BottomClipper } from './bottomClipper';
@@ -49,10 +50,9 @@ export function RegisterViewPage() {
   });
   const userField = useRef<Field>(null);
   const passwordField = useRef<Field>(null);
-  const alive = useRef(true);
+  const alive = useMounted();
 
   useEffect(() => {
-    alive.current = true;
     _initSharedData()
       .then((remembered) => {
         if (!alive.current) return;
@@ -65,10 +65,7 @@ export function RegisterViewPage() {
         setPassword('');
       });
     void _initSqliteData();
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  }, [alive]);
 
   const _focusNodeListener = (focused: 'username' | 'password') => {
     blur(focused === 'username' ? passwordField.current : userField.current);

@@ -1,10 +1,11 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { chevronBack, ellipsisHorizontal } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useReducer, useState } from 'react';
 import { dataList, isRecord } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { debugLog } from '../../tools/debug';
+import { useMounted } from '../../tools/mounted';
 import { useScreenWidth } from '../chat/screenWidth';
 import { RefreshList } from '../tabs/refreshList';
 import { clickGood, openDetail, Picture, ResourceCard, type ResourceRecord, text } from '../tabs/resourceCard';
@@ -24,21 +25,14 @@ export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   const [posts, setPosts] = useState<ResourceRecord[]>([]);
   const [version, rerender] = useReducer((n: number) => n + 1, 0);
   const screenWidth = useScreenWidth();
-  const alive = useRef(true);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const getUser = useCallback(async () => {
     const record = await ApiService.getUser(userId);
     if (isRecord(record) && alive.current) {
       setProfile(record as ResourceRecord);
     }
-  }, [userId]);
+  }, [userId, alive]);
 
   const queryData = useCallback(async () => {
     try {
@@ -47,7 +41,7 @@ export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
     } catch (e) {
       debugLog('user center posts: nobody signed in', e);
     }
-  }, [userId]);
+  }, [userId, alive]);
 
   useEffect(() => {
     void getUser();
