@@ -59,8 +59,3 @@ export function installBackGuard(): void {
     true,
   );
 }
-
-/** The guarded root entry's index, or null when no back step is held (tests). */
-export function rootEntryIndex(): number | null {
-  return rootIndex;
-}
