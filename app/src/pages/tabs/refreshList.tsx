@@ -12,8 +12,8 @@ import { Virtuoso } from 'react-virtuoso';
 
 export interface RefreshListProps<C> {
   totalCount: number;
-  itemContent: (index: number, context: C) => ReactNode;
-  /** Items are redrawn whenever this changes (records changed in place need it). */
+  itemContent: (index: number) => ReactNode;
+  /** What the rows are drawn from: they are redrawn whenever it changes (records changed in place need it). */
   context: C;
   /** Pull-down; the indicator ends when the returned promise settles. */
   onRefresh: () => Promise<unknown>;
@@ -40,7 +40,7 @@ export function RefreshList<C>({ totalCount, itemContent, context, onRefresh, ov
         className="ion-content-scroll-host community-list"
         totalCount={totalCount}
         context={context}
-        itemContent={(index, ctx) => itemContent(index, ctx)}
+        itemContent={(index) => itemContent(index)}
         components={{ Footer: LoadMoreFooter }}
       />
     </IonContent>
