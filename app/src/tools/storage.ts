@@ -1,4 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
+import { isRecord } from '../models/record';
 import { User } from '../models/user';
 import { secureStore } from '../platform/secureStore';
 
@@ -20,8 +21,8 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
 
 function parseObject(text: string, what: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${what} is not an object`);
-  return value as Record<string, unknown>;
+  if (!isRecord(value)) throw new Error(`${what} is not an object`);
+  return value;
 }
 
 /** The only code that reads or writes the three stored values (and the session token beside them). */
