@@ -1,42 +1,14 @@
-import { deflateSync } from 'node:zlib';
 import type { Browser, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/harness';
 import { apiAs, openSignedIn, type SignedInUser } from '../support/session';
 
 /** A plain PNG of one colour, so the journey uploads a real picture with a known pixel size. */
-function png(width: number, height: number): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff;
-    for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const out = Buffer.alloc(12 + data.length);
-    out.writeUInt32BE(data.length, 0);
-    out.write(type, 4, 'latin1');
-    data.copy(out, 8);
-    out.writeUInt32BE(crc(out.subarray(4, 8 + data.length)), 8 + data.length);
-    return out;
-  };
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([40, 140, 220], 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+function png(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: { r: 40, g: 140, b: 220 } } })
+    .png()
+    .toBuffer();
 }
 
 /** A second phone: its own browser context with the same device settings. */
@@ -135,7 +107,7 @@ test('a circle: A sends text, an emoji and a photo; B sees them drawn by type, a
   await room(a).getByTestId('tool-toggle').click();
   const chooser = a.waitForEvent('filechooser');
   await room(a).getByTestId('pick-picture').click();
-  await (await chooser).setFiles({ name: 'blue.png', mimeType: 'image/png', buffer: png(600, 300) });
+  await (await chooser).setFiles({ name: 'blue.png', mimeType: 'image/png', buffer: await png(600, 300) });
   const picture = room(b).getByTestId('chat-picture').last();
   // 390 wide screen: 195 × 97.5 box; the thumbnail is asked for at twice that
   await expect(picture).toHaveAttribute('src', /\?imageView\/1\/w\/390\/h\/195$/);
