@@ -11,6 +11,7 @@ import { GameStore } from './games/store.js';
 import { registerCors } from './http/cors.js';
 import { ApiError, Errno, refusal } from './http/errors.js';
 import { ensureDemoMedia } from './media/demo.js';
+import { createRepositories } from './repositories/index.js';
 import { chatRoutes } from './routes/chat.js';
 import { communityRoutes } from './routes/community.js';
 import { devOnly, gameRoutes } from './routes/games.js';
@@ -59,8 +60,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     openDatabase(settings.databasePath),
   ]);
   const { db } = opened;
-  const hasGames = await db.selectFrom('applications').select('id').limit(1).executeTakeFirst();
-  if (!hasGames && settings.seedDemo) await seedDemo(db, now(), media);
+  const repos = createRepositories(db);
+  if (settings.seedDemo && !(await repos.games.any())) await seedDemo(db, now(), media);
 
   const app = Fastify({
     logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn' },
@@ -72,11 +73,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   const ctx: Ctx = {
     settings,
     db,
+    repos,
     now,
     demoDir: media.dir,
     sms,
     hub,
-    games: new GameStore(db),
+    games: new GameStore(repos.games),
     fetch: doFetch,
   };
   app.decorate('ctx', ctx);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/index.js';
 import type { GameStore } from './games/store.js';
+import type { Repositories } from './repositories/index.js';
 import type { Settings } from './settings.js';
 import type { SmsSender } from './sms/sender.js';
 import type { SocketHub } from './socket/hub.js';
@@ -8,7 +9,9 @@ import type { SocketHub } from './socket/hub.js';
 /** Everything a route needs, built once per server. */
 export interface Ctx {
   settings: Settings;
+  /** The database itself: routes and the socket go through `repos`; tests and benchmarks may look inside. */
   db: Db;
+  repos: Repositories;
   now: () => number;
   /** Directory of the generated demo pictures and sound. */
   demoDir: string;

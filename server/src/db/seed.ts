@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { WELCOME_MESSAGE } from '../domain/accounts.js';
+import { circleRoom, pairRoom } from '../domain/rooms.js';
 import { CHAT_PICTURES, type DemoMedia, POST_PICTURES, VOICE_KEY } from '../media/demo.js';
 import type { Db } from './index.js';
 import type { NewMessage } from './schema.js';
-
-export const WELCOME_MESSAGE = '欢迎来到 Vendelo！在这里可以和朋友聊天、一起玩小游戏、分享生活中的点滴。';
 
 const MIN = 60 * 1000;
 const HOUR = 60 * MIN;
@@ -202,8 +202,6 @@ const PARTLY_READ: Record<number, Record<string, number>> = {
   2: { 'c:tovarine': 4 },
 };
 
-export const pairRoom = (a: number, b: number) => (a < b ? `u:${a}:${b}` : `u:${b}:${a}`);
-
 /** Writes the demo data into an empty database (one transaction). */
 export async function seedDemo(db: Db, now: number, media: { dir: string; items: DemoMedia[] }): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -337,7 +335,7 @@ export async function seedDemo(db: Db, now: number, media: { dir: string; items:
       roomSeqs.set(room, seqs);
     };
     for (const [circle, h] of Object.entries(CIRCLE_HISTORY)) {
-      await insertHistory(`c:${circle}`, circle, () => circle, h);
+      await insertHistory(circleRoom(circle), circle, () => circle, h);
     }
     for (const [a, b, h] of PAIR_HISTORY) {
       const room = pairRoom(a, b);

@@ -1,6 +1,6 @@
 import { absolute } from '../context.js';
-import type { Db } from '../db/index.js';
 import type { ApplicationsTable } from '../db/schema.js';
+import type { GamesRepository } from '../repositories/games.js';
 import { buildPackage, type GamePackage } from './packages.js';
 
 export interface Delivery {
@@ -13,7 +13,7 @@ export class GameStore {
   private readonly built = new Map<string, GamePackage>();
   private readonly delivery = new Map<string, Delivery>();
 
-  constructor(private readonly db: Db) {}
+  constructor(private readonly games: GamesRepository) {}
 
   packageOf(id: string, version: string): GamePackage {
     const key = `${id}@${version}`;
@@ -27,7 +27,7 @@ export class GameStore {
 
   /** The package for a request: the game's current version, or one published earlier in this process. */
   async find(id: string, version: string): Promise<GamePackage | null> {
-    const game = await this.db.selectFrom('applications').select('version').where('id', '=', id).executeTakeFirst();
+    const game = await this.games.byId(id);
     if (!game) return null;
     if (game.version === version) return this.packageOf(id, version);
     return this.built.get(`${id}@${version}`) ?? null;

@@ -2,7 +2,8 @@ import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { absolute, type Ctx } from '../context.js';
 import type { UserRow } from '../db/schema.js';
-import { WELCOME_MESSAGE } from '../db/seed.js';
+import { defaultHeadimg, WELCOME_MESSAGE } from '../domain/accounts.js';
+import type { NewUser } from '../repositories/users.js';
 import { Errno, refuse } from './errors.js';
 
 export const keyedHash = (key: string, value: string) => createHmac('sha256', key).update(value).digest('hex');
@@ -10,26 +11,19 @@ export const keyedHash = (key: string, value: string) => createHmac('sha256', ke
 export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.now();
-  await ctx.db
-    .insertInto('sessions')
-    .values({
-      token_hash: keyedHash(ctx.settings.tokenKey, token),
-      user_id: userId,
-      created_at: now,
-      expires_at: now + ctx.settings.sessionDays * 24 * 3600 * 1000,
-    })
-    .execute();
+  await ctx.repos.users.addSession({
+    token_hash: keyedHash(ctx.settings.tokenKey, token),
+    user_id: userId,
+    created_at: now,
+    expires_at: now + ctx.settings.sessionDays * 24 * 3600 * 1000,
+  });
   return token;
 }
 
 /** The user id of a session token, or null when the token is unknown, revoked or expired. */
 export async function sessionUser(ctx: Ctx, token: string): Promise<number | null> {
   if (token.length < 20 || token.length > 200) return null;
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', keyedHash(ctx.settings.tokenKey, token))
-    .executeTakeFirst();
+  const row = await ctx.repos.users.session(keyedHash(ctx.settings.tokenKey, token));
   if (!row || row.expires_at <= ctx.now()) return null;
   return row.user_id;
 }
@@ -77,52 +71,9 @@ export function userRecord(base: string, user: UserRow, token: string) {
   };
 }
 
-export const defaultHeadimg = (id: number) => `/img/demo-avatar-default-${((id - 1) % 8) + 1}.png`;
-
 /** Creates an account with its welcome message; the head picture depends on the new id. */
-export async function createUser(
-  ctx: Ctx,
-  fields: {
-    mobile?: string;
-    username?: string;
-    password_hash?: string;
-    wechat_openid?: string;
-    nickname: string;
-    headimg?: string;
-  },
-): Promise<UserRow> {
-  const now = ctx.now();
-  return ctx.db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('users')
-      .values({
-        mobile: fields.mobile ?? null,
-        username: fields.username ?? null,
-        password_hash: fields.password_hash ?? null,
-        wechat_openid: fields.wechat_openid ?? null,
-        nickname: fields.nickname,
-        headimg: fields.headimg ?? '',
-        score: 0,
-        signname: null,
-        created_at: now,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    let user = inserted;
-    if (!fields.headimg) {
-      user = await trx
-        .updateTable('users')
-        .set({ headimg: defaultHeadimg(inserted.id) })
-        .where('id', '=', inserted.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    }
-    await trx
-      .insertInto('system_messages')
-      .values({ user_id: user.id, content: WELCOME_MESSAGE, created_at: now })
-      .execute();
-    return user;
-  });
+export function createUser(ctx: Ctx, fields: NewUser): Promise<UserRow> {
+  return ctx.repos.users.create(fields, { now: ctx.now(), headimgOf: defaultHeadimg, welcome: WELCOME_MESSAGE });
 }
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { absolute, baseUrl, type Ctx } from '../context.js';
-import type { Db } from '../db/index.js';
-import { pairRoom } from '../db/seed.js';
+import { circleOf, circleRoom, isCircleRoom, pairRoom, peerOf } from '../domain/rooms.js';
 import { sameUser } from '../http/auth.js';
 import { Errno, refuse } from '../http/errors.js';
 import { idSchema, nullableIdSchema, objectSchema, operation } from '../http/operation.js';
+import type { MessageRow } from '../repositories/circles.js';
 import { formatDateTime, formatShortTime } from '../time.js';
 
 /** Server-made payloads are stored root-relative; answers carry absolute addresses. */
@@ -39,38 +39,7 @@ function summary(t: string, m: string): string {
   }
 }
 
-const messageColumns = [
-  'messages.seq',
-  'messages.id',
-  'messages.room',
-  'messages.circle',
-  'messages.sender_id',
-  'messages.receiver',
-  'messages.t',
-  'messages.m',
-  'messages.desc',
-  'messages.suffix',
-  'messages.resource',
-  'messages.created_at',
-  'users.nickname',
-  'users.headimg',
-] as const;
-
-function history(db: Db, room: string, offset: number, limit: number) {
-  return db
-    .selectFrom('messages')
-    .innerJoin('users', 'users.id', 'messages.sender_id')
-    .select(messageColumns)
-    .where('messages.room', '=', room)
-    .orderBy('messages.seq', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-}
-
-type HistoryRow = Awaited<ReturnType<typeof history>>[number];
-
-export function messageRecord(base: string, timeZone: string, row: HistoryRow) {
+export function messageRecord(base: string, timeZone: string, row: MessageRow) {
   const headimg = absolute(base, row.headimg);
   return {
     id: row.id,
@@ -89,27 +58,8 @@ export function messageRecord(base: string, timeZone: string, row: HistoryRow) {
   };
 }
 
-/** Marks a room read up to its newest message, making the reader a member when they were not. */
-async function markRead(ctx: Ctx, userId: number, room: string): Promise<void> {
-  const newest = await ctx.db
-    .selectFrom('messages')
-    .select((eb) => eb.fn.max('seq').as('seq'))
-    .where('room', '=', room)
-    .executeTakeFirst();
-  const seq = Number(newest?.seq ?? 0);
-  await ctx.db
-    .insertInto('room_members')
-    .values({ user_id: userId, room, last_read_seq: seq, joined_at: ctx.now() })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'room']).doUpdateSet((eb) => ({
-        last_read_seq: eb.fn('max', [eb.ref('room_members.last_read_seq'), eb.val(seq)]),
-      })),
-    )
-    .execute();
-}
-
 export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, settings } = ctx;
+  const { repos, settings } = ctx;
   const tz = settings.displayTimeZone;
 
   operation<{ userid: string | number | null }>(app, ctx, '/chatcircle/query', {
@@ -117,7 +67,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     handler: async (req, body) => {
       sameUser(req, body.userid, { nullable: true });
       const base = baseUrl(ctx, req);
-      const circles = await db.selectFrom('circles').select(['id', 'name', 'icon']).orderBy('sort').execute();
+      const circles = await repos.circles.list();
       return circles.map((c) => ({ id: c.id, name: c.name, icon: absolute(base, c.icon) }));
     },
   });
@@ -129,56 +79,18 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       const me = req.userId;
       const base = baseUrl(ctx, req);
       const now = ctx.now();
-      const members = await db
-        .selectFrom('room_members')
-        .select(['room', 'last_read_seq', 'joined_at'])
-        .where('user_id', '=', me)
-        .execute();
+      const members = await repos.conversations.memberships(me);
       const rooms = members.map((m) => m.room);
-      const latest = new Map<string, HistoryRow>();
-      const unread = new Map<string, number>();
+      const latest = new Map<string, MessageRow>();
+      let unread = new Map<string, number>();
       if (rooms.length > 0) {
-        const newest = db
-          .selectFrom('messages')
-          .select((eb) => eb.fn.max('seq').as('seq'))
-          .where('room', 'in', rooms)
-          .groupBy('room');
-        const rows = await db
-          .selectFrom('messages')
-          .innerJoin('users', 'users.id', 'messages.sender_id')
-          .select(messageColumns)
-          .where('messages.seq', 'in', newest)
-          .execute();
-        for (const r of rows) latest.set(r.room, r);
-        const counts = await db
-          .selectFrom('messages')
-          .innerJoin('room_members', (j) =>
-            j.onRef('room_members.room', '=', 'messages.room').on('room_members.user_id', '=', me),
-          )
-          .select(['messages.room', (eb) => eb.fn.countAll<number>().as('n')])
-          .whereRef('messages.seq', '>', 'room_members.last_read_seq')
-          .where('messages.sender_id', '!=', me)
-          .groupBy('messages.room')
-          .execute();
-        for (const c of counts) unread.set(c.room, Number(c.n));
+        for (const r of await repos.circles.newestOf(rooms)) latest.set(r.room, r);
+        unread = await repos.conversations.unread(me);
       }
-      const circleIds = rooms.filter((r) => r.startsWith('c:')).map((r) => r.slice(2));
-      const peerIds = rooms
-        .filter((r) => r.startsWith('u:'))
-        .map((r) => r.split(':').map(Number))
-        .map(([, a, b]) => (a === me ? b : a));
-      const circles = new Map(
-        circleIds.length
-          ? (await db.selectFrom('circles').selectAll().where('id', 'in', circleIds).execute()).map((c) => [c.id, c])
-          : [],
-      );
-      const peers = new Map(
-        peerIds.length
-          ? (
-              await db.selectFrom('users').select(['id', 'nickname', 'headimg']).where('id', 'in', peerIds).execute()
-            ).map((u) => [u.id, u])
-          : [],
-      );
+      const circleIds = rooms.filter(isCircleRoom).map(circleOf);
+      const peerIds = rooms.filter((r) => !isCircleRoom(r)).map((r) => peerOf(r, me));
+      const circles = new Map((await repos.circles.byIds(circleIds)).map((c) => [c.id, c]));
+      const peers = new Map((await repos.users.peers(peerIds)).map((u) => [u.id, u]));
 
       const items: Array<{ at: number; seq: number; record: Record<string, unknown> }> = [];
       for (const m of members) {
@@ -188,8 +100,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
           createtime: formatShortTime(at, now, tz),
           unread: unread.get(m.room) ?? 0,
         };
-        if (m.room.startsWith('c:')) {
-          const circle = circles.get(m.room.slice(2));
+        if (isCircleRoom(m.room)) {
+          const circle = circles.get(circleOf(m.room));
           if (!circle) continue;
           items.push({
             at,
@@ -204,8 +116,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
             },
           });
         } else {
-          const [, a, b] = m.room.split(':').map(Number);
-          const peer = peers.get(a === me ? b : a);
+          const peer = peers.get(peerOf(m.room, me));
           if (!peer || !last) continue;
           items.push({
             at,
@@ -221,13 +132,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
           });
         }
       }
-      const system = await db
-        .selectFrom('system_messages')
-        .select(['content', 'created_at'])
-        .where('user_id', '=', me)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const system = await repos.conversations.latestSystemMessage(me);
       if (system) {
         items.push({
           at: system.created_at,
@@ -291,22 +196,20 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       let room: string;
       if (body.circle !== undefined) {
-        const circle = await db.selectFrom('circles').select('id').where('id', '=', body.circle).executeTakeFirst();
-        if (!circle) throw refuse('社群不存在', Errno.notFound);
-        room = `c:${circle.id}`;
+        if (!(await repos.circles.exists(body.circle))) throw refuse('社群不存在', Errno.notFound);
+        room = circleRoom(body.circle);
       } else {
         // "r" is the reader: only the two participants can read a one-to-one history.
         sameUser(req, body.r);
         const other = Number(body.s);
         if (other === me) throw refuse('不能和自己聊天', Errno.badRequest);
-        const peer = await db.selectFrom('users').select('id').where('id', '=', other).executeTakeFirst();
-        if (!peer) throw refuse('用户不存在', Errno.notFound);
+        if (!(await repos.users.exists(other))) throw refuse('用户不存在', Errno.notFound);
         room = pairRoom(me, other);
       }
-      const rows = await history(db, room, offset, limit);
+      const rows = await repos.circles.history(room, offset, limit);
       const base = baseUrl(ctx, req);
       const data = rows.map((r) => messageRecord(base, tz, r));
-      if (body.circle !== undefined || rows.length > 0) await markRead(ctx, me, room);
+      if (body.circle !== undefined || rows.length > 0) await repos.conversations.markRead(me, room, ctx.now());
       return { data };
     },
   });

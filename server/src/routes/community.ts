@@ -3,6 +3,7 @@ import { absolute, baseUrl, type Ctx } from '../context.js';
 import { sameUser } from '../http/auth.js';
 import { Errno, refuse } from '../http/errors.js';
 import { idSchema, objectSchema, operation } from '../http/operation.js';
+import type { PostRow } from '../repositories/posts.js';
 import { formatDateTime } from '../time.js';
 
 const FEED_SIZE = 50;
@@ -17,47 +18,10 @@ function cleanText(value: string, max: number, what: string): string {
 }
 
 export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, settings } = ctx;
+  const { repos, settings } = ctx;
   const tz = settings.displayTimeZone;
 
-  function resources(viewer: number) {
-    return db
-      .selectFrom('resources')
-      .innerJoin('users', 'users.id', 'resources.created_by')
-      .select((eb) => [
-        'resources.id',
-        'resources.created_by',
-        'resources.title',
-        'resources.cover',
-        'resources.width',
-        'resources.height',
-        'resources.created_at',
-        'users.nickname',
-        'users.headimg',
-        eb
-          .selectFrom('comments')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('comments.resource_id', '=', 'resources.id')
-          .as('commentnum'),
-        eb
-          .selectFrom('resource_goods')
-          .select(eb.fn.countAll<number>().as('n'))
-          .whereRef('resource_goods.resource_id', '=', 'resources.id')
-          .as('goodnum'),
-        eb
-          .exists(
-            eb
-              .selectFrom('resource_goods')
-              .select('resource_goods.user_id')
-              .whereRef('resource_goods.resource_id', '=', 'resources.id')
-              .where('resource_goods.user_id', '=', viewer),
-          )
-          .as('isgood'),
-      ]);
-  }
-  type ResourceRow = Awaited<ReturnType<ReturnType<typeof resources>['execute']>>[number];
-
-  const record = (base: string, r: ResourceRow) => ({
+  const record = (base: string, r: PostRow) => ({
     id: String(r.id),
     createdid: String(r.created_by),
     nickName: r.nickname,
@@ -67,13 +31,13 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     ...(r.cover ? { coverimg: absolute(base, r.cover) } : {}),
     width: r.width,
     height: r.height,
-    commentnum: Number(r.commentnum ?? 0),
-    goodnum: Number(r.goodnum ?? 0),
-    isgood: Boolean(r.isgood),
+    commentnum: r.commentnum,
+    goodnum: r.goodnum,
+    isgood: r.isgood,
   });
 
   const findResource = async (id: number, viewer: number) => {
-    const row = await resources(viewer).where('resources.id', '=', id).executeTakeFirst();
+    const row = await repos.posts.find(id, viewer);
     if (!row) throw refuse('内容不存在或已被删除', Errno.notFound);
     return row;
   };
@@ -81,12 +45,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   operation<{ level: number }>(app, ctx, '/cate/query', {
     body: objectSchema({ level: { type: 'integer', minimum: 1, maximum: 9 } }, ['level']),
     handler: async (_req, body) => {
-      const rows = await db
-        .selectFrom('categories')
-        .select(['id', 'name'])
-        .where('level', '=', body.level)
-        .orderBy('sort')
-        .execute();
+      const rows = await repos.posts.categories(body.level);
       return rows.map((c) => ({ id: String(c.id), name: c.name }));
     },
   });
@@ -95,11 +54,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     body: objectSchema({ userId: idSchema }, ['userId']),
     handler: async (req, body) => {
       sameUser(req, body.userId);
-      const rows = await resources(req.userId)
-        .orderBy('resources.created_at', 'desc')
-        .orderBy('resources.id', 'desc')
-        .limit(FEED_SIZE)
-        .execute();
+      const rows = await repos.posts.list(req.userId, FEED_SIZE);
       const base = baseUrl(ctx, req);
       return { data: rows.map((r) => record(base, r)) };
     },
@@ -109,12 +64,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     body: objectSchema({ createdid: idSchema, userid: idSchema }, ['createdid', 'userid']),
     handler: async (req, body) => {
       sameUser(req, body.userid);
-      const rows = await resources(req.userId)
-        .where('resources.created_by', '=', Number(body.createdid))
-        .orderBy('resources.created_at', 'desc')
-        .orderBy('resources.id', 'desc')
-        .limit(200)
-        .execute();
+      const rows = await repos.posts.list(req.userId, 200, Number(body.createdid));
       const base = baseUrl(ctx, req);
       return { data: rows.map((r) => record(base, r)) };
     },
@@ -136,12 +86,8 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     handler: async (req, body) => {
       sameUser(req, body.createdid);
       const title = cleanText(body.title, MAX_TITLE, '内容');
-      const row = await db
-        .insertInto('resources')
-        .values({ created_by: req.userId, title, cover: null, width: 0, height: 0, created_at: ctx.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return record(baseUrl(ctx, req), await findResource(row.id, req.userId));
+      const id = await repos.posts.create({ created_by: req.userId, title, created_at: ctx.now() });
+      return record(baseUrl(ctx, req), await findResource(id, req.userId));
     },
   });
 
@@ -151,35 +97,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       sameUser(req, body.user);
       const resourceId = Number(body.resourceid);
       await findResource(resourceId, req.userId);
-      const rows = await db
-        .selectFrom('comments')
-        .innerJoin('users', 'users.id', 'comments.user_id')
-        .select((eb) => [
-          'comments.id',
-          'comments.user_id',
-          'comments.content',
-          'comments.created_at',
-          'users.nickname',
-          'users.headimg',
-          eb
-            .selectFrom('comment_goods')
-            .select(eb.fn.countAll<number>().as('n'))
-            .whereRef('comment_goods.comment_id', '=', 'comments.id')
-            .as('goodnum'),
-          eb
-            .exists(
-              eb
-                .selectFrom('comment_goods')
-                .select('comment_goods.user_id')
-                .whereRef('comment_goods.comment_id', '=', 'comments.id')
-                .where('comment_goods.user_id', '=', req.userId),
-            )
-            .as('isgood'),
-        ])
-        .where('comments.resource_id', '=', resourceId)
-        .orderBy('comments.id', 'desc')
-        .limit(500)
-        .execute();
+      const rows = await repos.posts.comments(resourceId, req.userId, 500);
       const base = baseUrl(ctx, req);
       return rows.map((c) => ({
         id: String(c.id),
@@ -188,8 +106,8 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
         nickName: c.nickname,
         commenttime: formatDateTime(c.created_at, tz),
         content: c.content,
-        isgood: Boolean(c.isgood),
-        goodnum: Number(c.goodnum ?? 0),
+        isgood: c.isgood,
+        goodnum: c.goodnum,
       }));
     },
   });
@@ -204,13 +122,14 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       const resourceId = Number(body.resourceid);
       const content = cleanText(body.content, MAX_COMMENT, '评论');
       await findResource(resourceId, req.userId);
-      const row = await db
-        .insertInto('comments')
-        .values({ resource_id: resourceId, user_id: req.userId, content, created_at: ctx.now() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await repos.posts.addComment({
+        resource_id: resourceId,
+        user_id: req.userId,
+        content,
+        created_at: ctx.now(),
+      });
       const post = await findResource(resourceId, req.userId);
-      return { id: String(row.id), commentnum: Number(post.commentnum ?? 0) };
+      return { id: String(id), commentnum: post.commentnum };
     },
   });
 
@@ -223,22 +142,9 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
       sameUser(req, body.user);
       const resourceId = Number(body.resourceid);
       await findResource(resourceId, req.userId);
-      // Toggle in one transaction so two quick taps cannot both add a like.
-      const isgood = await db.transaction().execute(async (trx) => {
-        const removed = await trx
-          .deleteFrom('resource_goods')
-          .where('resource_id', '=', resourceId)
-          .where('user_id', '=', req.userId)
-          .executeTakeFirst();
-        if (Number(removed.numDeletedRows) > 0) return false;
-        await trx
-          .insertInto('resource_goods')
-          .values({ resource_id: resourceId, user_id: req.userId, created_at: ctx.now() })
-          .execute();
-        return true;
-      });
+      const isgood = await repos.posts.toggleLike(resourceId, req.userId, ctx.now());
       const post = await findResource(resourceId, req.userId);
-      return { isgood, goodnum: Number(post.goodnum ?? 0) };
+      return { isgood, goodnum: post.goodnum };
     },
   });
 }

@@ -25,14 +25,14 @@ async function* drip(bytes: Uint8Array, totalMs: number) {
 }
 
 export function gameRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, games } = ctx;
+  const { repos, games } = ctx;
 
-  const gameRow = (id: string) => db.selectFrom('applications').selectAll().where('id', '=', id).executeTakeFirst();
+  const gameRow = (id: string) => repos.games.byId(id);
 
   operation<Record<string, never>>(app, ctx, '/application/query', {
     body: objectSchema({}),
     handler: async (req) => {
-      const rows = await db.selectFrom('applications').selectAll().orderBy('sort').execute();
+      const rows = await repos.games.list();
       const base = baseUrl(ctx, req);
       return { data: rows.map((g) => games.record(base, g)) };
     },
@@ -82,7 +82,7 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx): void {
       const body = req.body ?? {};
       if (body.version !== undefined && body.version !== game.version) {
         games.packageOf(game.id, body.version);
-        await db.updateTable('applications').set({ version: body.version }).where('id', '=', game.id).execute();
+        await repos.games.setVersion(game.id, body.version);
       }
       games.setDelivery(game.id, { noContentLength: body.noContentLength ?? false, slowMs: body.slowMs ?? 0 });
       const fresh = (await gameRow(game.id))!;

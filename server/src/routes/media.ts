@@ -80,7 +80,7 @@ const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const THUMB_CACHE_LIMIT = 256;
 
 export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, settings } = ctx;
+  const { repos, settings } = ctx;
   mkdirSync(settings.uploadDir, { recursive: true });
   const thumbs = new Map<string, { mime: string; bytes: Buffer }>();
   const audio = new Map(
@@ -147,29 +147,25 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     const hash = qiniuEtag(file);
     await writeFile(path.join(settings.uploadDir, key), file);
     const owner = Number(check.policy.endUser);
-    const ownerExists =
-      Number.isInteger(owner) && (await db.selectFrom('users').select('id').where('id', '=', owner).executeTakeFirst());
-    await db
-      .insertInto('pictures')
-      .values({
-        key,
-        origin: 'upload',
-        owner_id: ownerExists ? owner : null,
-        mime,
-        width: meta.width,
-        height: meta.height,
-        size: file.length,
-        hash,
-        created_at: ctx.now(),
-      })
-      .execute();
+    const ownerExists = Number.isInteger(owner) && (await repos.users.exists(owner));
+    await repos.pictures.add({
+      key,
+      origin: 'upload',
+      owner_id: ownerExists ? owner : null,
+      mime,
+      width: meta.width,
+      height: meta.height,
+      size: file.length,
+      hash,
+      created_at: ctx.now(),
+    });
     return reply.type('application/json').send({ key, hash });
   });
 
   app.get<{ Params: { key: string } }>('/img/:key', async (req, reply) => {
     const { key } = req.params;
     if (!KEY_RE.test(key)) return reply.code(404).send({ error: 'no such picture' });
-    const pic = await db.selectFrom('pictures').selectAll().where('key', '=', key).executeTakeFirst();
+    const pic = await repos.pictures.find(key);
     if (!pic) return reply.code(404).send({ error: 'no such picture' });
     const file = path.join(pic.origin === 'demo' ? ctx.demoDir : settings.uploadDir, key);
     const query = req.url.includes('?') ? safeDecode(req.url.slice(req.url.indexOf('?') + 1)) : '';

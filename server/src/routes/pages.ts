@@ -130,15 +130,12 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     if ([...(values.detail ?? '')].length > 500) return html(reply, reportForm(values, '补充说明不能超过500字'), 400);
     if ([...(values.contact ?? '')].length > 50) return html(reply, reportForm(values, '联系方式不能超过50个字'), 400);
-    await ctx.db
-      .insertInto('reports')
-      .values({
-        reason: values.reason,
-        detail: values.detail ?? '',
-        contact: values.contact ?? '',
-        created_at: ctx.now(),
-      })
-      .execute();
+    await ctx.repos.reports.add({
+      reason: values.reason,
+      detail: values.detail ?? '',
+      contact: values.contact ?? '',
+      created_at: ctx.now(),
+    });
     return html(reply, thanks());
   });
 }

@@ -3,6 +3,7 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { absolute, baseUrl, type Ctx } from '../context.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { bearer, createSession, createUser, hashPassword, keyedHash, sameUser, userRecord } from '../http/auth.js';
 import { Errno, refuse } from '../http/errors.js';
 import { idSchema, objectSchema, operation } from '../http/operation.js';
@@ -22,11 +23,8 @@ const sameHash = (a: string, b: string) => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
-const isUniqueViolation = (err: unknown) =>
-  typeof err === 'object' && err !== null && String((err as { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT');
-
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, settings } = ctx;
+  const { repos, settings } = ctx;
   const codeHash = (mobile: string, code: string) => keyedHash(settings.tokenKey, `sms:${mobile}:${code}`);
 
   operation<{ mobile: string }>(app, ctx, '/user/sendVCode', {
@@ -37,53 +35,29 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       const address = req.ip;
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const id = await db.transaction().execute(async (trx) => {
-        const last = await trx
-          .selectFrom('sms_codes')
-          .select('created_at')
-          .where('mobile', '=', mobile)
-          .orderBy('id', 'desc')
-          .limit(1)
-          .executeTakeFirst();
-        if (last && now - last.created_at < settings.sms.resendSeconds * 1000) {
-          throw refuse('验证码发送过于频繁，请稍后再试', Errno.tooMany);
-        }
-        const since = now - DAY;
-        const perMobile = await trx
-          .selectFrom('sms_codes')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('mobile', '=', mobile)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow();
-        const perAddress = await trx
-          .selectFrom('sms_codes')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('address', '=', address)
-          .where('created_at', '>', since)
-          .executeTakeFirstOrThrow();
-        if (perMobile.n >= settings.sms.dailyPerMobile || perAddress.n >= settings.sms.dailyPerAddress) {
-          throw refuse('今日验证码发送次数已达上限', Errno.tooMany);
-        }
-        const row = await trx
-          .insertInto('sms_codes')
-          .values({
-            mobile,
-            address,
-            code_hash: codeHash(mobile, code),
-            created_at: now,
-            expires_at: now + settings.sms.codeTtlSeconds * 1000,
-            tries: 0,
-            consumed: 0,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
-      });
+      const id = await repos.smsCodes.issue(
+        {
+          mobile,
+          address,
+          code_hash: codeHash(mobile, code),
+          created_at: now,
+          expires_at: now + settings.sms.codeTtlSeconds * 1000,
+        },
+        now - DAY,
+        ({ lastAt, perMobile, perAddress }) => {
+          if (lastAt !== null && now - lastAt < settings.sms.resendSeconds * 1000) {
+            throw refuse('验证码发送过于频繁，请稍后再试', Errno.tooMany);
+          }
+          if (perMobile >= settings.sms.dailyPerMobile || perAddress >= settings.sms.dailyPerAddress) {
+            throw refuse('今日验证码发送次数已达上限', Errno.tooMany);
+          }
+        },
+      );
       try {
         await ctx.sms.send(mobile, code);
       } catch (err) {
         req.log.warn({ err: String(err) }, 'SMS delivery failed');
-        await db.updateTable('sms_codes').set({ consumed: 1 }).where('id', '=', id).execute();
+        await repos.smsCodes.consume(id);
         throw refuse('短信发送失败，请稍后再试', Errno.unavailable);
       }
       return null;
@@ -101,35 +75,19 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const code = body.password.trim();
       if (code === '') throw refuse('请输入验证码', Errno.badRequest);
       const now = ctx.now();
-      const latest = await db
-        .selectFrom('sms_codes')
-        .selectAll()
-        .where('mobile', '=', mobile)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const latest = await repos.smsCodes.latest(mobile);
       if (!latest || latest.consumed) throw refuse('验证码已失效，请重新获取');
       if (latest.expires_at <= now) throw refuse('验证码已过期，请重新获取');
       if (latest.tries >= settings.sms.maxTries) throw refuse('验证码错误次数过多，请重新获取');
       if (!sameHash(codeHash(mobile, code), latest.code_hash)) {
-        await db
-          .updateTable('sms_codes')
-          .set((eb) => ({ tries: eb('tries', '+', 1) }))
-          .where('id', '=', latest.id)
-          .execute();
+        await repos.smsCodes.addTry(latest.id);
         throw refuse('验证码错误');
       }
-      const used = await db
-        .updateTable('sms_codes')
-        .set({ consumed: 1 })
-        .where('id', '=', latest.id)
-        .where('consumed', '=', 0)
-        .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) throw refuse('验证码已失效，请重新获取');
+      if (!(await repos.smsCodes.consume(latest.id))) throw refuse('验证码已失效，请重新获取');
 
-      let user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
+      let user = await repos.users.byMobile(mobile);
       if (!user) {
-        const taken = await db.selectFrom('users').select('id').where('username', '=', mobile).executeTakeFirst();
+        const taken = await repos.users.usernameTaken(mobile);
         try {
           user = await createUser(ctx, {
             mobile,
@@ -139,7 +97,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         } catch (err) {
           // Two sign-ins of a new number at once: the other one created the account.
           if (!isUniqueViolation(err)) throw err;
-          user = await db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirstOrThrow();
+          user = await repos.users.byMobile(mobile);
+          if (!user) throw err;
         }
       }
       const token = await createSession(ctx, user.id);
@@ -161,12 +120,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (/[\u0000-\u001f\u007f]/.test(username)) throw refuse('用户名包含不支持的字符', Errno.badRequest);
       const trimmed = body.password.trim().length;
       if (trimmed < 6 || trimmed > 18) throw refuse('密码长度不正确', Errno.badRequest);
-      const taken = await db
-        .selectFrom('users')
-        .select('id')
-        .where((eb) => eb.or([eb('username', '=', username), eb('mobile', '=', username)]))
-        .executeTakeFirst();
-      if (taken) throw refuse('该用户名已被注册');
+      if (await repos.users.nameTaken(username)) throw refuse('该用户名已被注册');
       const password_hash = await hashPassword(body.password);
       try {
         const user = await createUser(ctx, { username, password_hash, nickname: username });
@@ -206,7 +160,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw refuse('微信授权失败，请重新登录');
       }
       if (openid.length > 128) throw refuse('微信授权失败，请重新登录');
-      let user = await db.selectFrom('users').selectAll().where('wechat_openid', '=', openid).executeTakeFirst();
+      let user = await repos.users.byOpenid(openid);
       if (!user) {
         let nickname = '微信用户';
         let headimg: string | undefined;
@@ -224,7 +178,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           user = await createUser(ctx, { wechat_openid: openid, nickname, headimg });
         } catch (err) {
           if (!isUniqueViolation(err)) throw err;
-          user = await db.selectFrom('users').selectAll().where('wechat_openid', '=', openid).executeTakeFirstOrThrow();
+          user = await repos.users.byOpenid(openid);
+          if (!user) throw err;
         }
       }
       const session = await createSession(ctx, user.id);
@@ -235,7 +190,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   operation<{ id: string | number }>(app, ctx, '/user/get', {
     body: objectSchema({ id: idSchema }, ['id']),
     handler: async (req, body) => {
-      const user = await db.selectFrom('users').selectAll().where('id', '=', Number(body.id)).executeTakeFirst();
+      const user = await repos.users.byId(Number(body.id));
       if (!user) throw refuse('用户不存在', Errno.notFound);
       return {
         id: String(user.id),
@@ -251,7 +206,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     body: objectSchema({}),
     handler: async (req) => {
       const session = keyedHash(settings.tokenKey, bearer(req)!);
-      await db.deleteFrom('sessions').where('token_hash', '=', session).execute();
+      await repos.users.removeSession(session);
       ctx.hub.disconnectSession(session);
       return null;
     },
@@ -262,29 +217,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     handler: async (req, body) => {
       sameUser(req, body.userid);
       const id = req.userId;
-      const uploads = await db.transaction().execute(async (trx) => {
-        const user = await trx.selectFrom('users').select(['mobile']).where('id', '=', id).executeTakeFirst();
-        if (!user) throw refuse('用户不存在', Errno.notFound);
-        const pictures = await trx
-          .selectFrom('pictures')
-          .select('key')
-          .where('owner_id', '=', id)
-          .where('origin', '=', 'upload')
-          .execute();
-        await trx.deleteFrom('pictures').where('owner_id', '=', id).where('origin', '=', 'upload').execute();
-        // One-to-one rooms go with the account (both sides); circle messages it sent go by the cascade.
-        await trx
-          .deleteFrom('messages')
-          .where((eb) => eb.or([eb('room', 'like', `u:${id}:%`), eb('room', 'like', `u:%:${id}`)]))
-          .execute();
-        await trx
-          .deleteFrom('room_members')
-          .where((eb) => eb.or([eb('room', 'like', `u:${id}:%`), eb('room', 'like', `u:%:${id}`)]))
-          .execute();
-        if (user.mobile) await trx.deleteFrom('sms_codes').where('mobile', '=', user.mobile).execute();
-        await trx.deleteFrom('users').where('id', '=', id).execute();
-        return pictures.map((p) => p.key);
-      });
+      const uploads = await repos.users.cancel(id);
+      if (!uploads) throw refuse('用户不存在', Errno.notFound);
       for (const key of uploads) rmSync(path.join(settings.uploadDir, key), { force: true });
       ctx.hub.disconnectUser(id);
       return null;

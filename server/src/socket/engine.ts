@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Ctx } from '../context.js';
-import { pairRoom } from '../db/seed.js';
+import { circleRoom, pairRoom } from '../domain/rooms.js';
 import { keyedHash, sessionUser } from '../http/auth.js';
 import { allowedOrigin } from '../http/cors.js';
 import type { Connection } from './hub.js';
@@ -72,7 +72,7 @@ function checkResource(t: string, resource: unknown): string {
 }
 
 export function socketRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, hub, settings } = ctx;
+  const { repos, hub, settings } = ctx;
 
   const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
     const origin = req.headers.origin;
@@ -113,60 +113,33 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): void {
     let room: string;
     let receivers: number[] | null = null;
     if (circleId !== null) {
-      const circle = await db.selectFrom('circles').select('id').where('id', '=', circleId).executeTakeFirst();
-      if (!circle) throw new Refused('社群不存在');
-      room = `c:${circleId}`;
+      if (!(await repos.circles.exists(circleId))) throw new Refused('社群不存在');
+      room = circleRoom(circleId);
     } else {
       const other = /^[0-9]{1,15}$/.test(r) ? Number(r) : Number.NaN;
-      const peer = Number.isFinite(other)
-        ? await db.selectFrom('users').select('id').where('id', '=', other).executeTakeFirst()
-        : undefined;
-      if (!peer) throw new Refused('用户不存在');
-      if (peer.id === me) throw new Refused('不能给自己发消息');
-      room = pairRoom(me, peer.id);
-      receivers = [me, peer.id];
+      if (!Number.isFinite(other) || !(await repos.users.exists(other))) throw new Refused('用户不存在');
+      if (other === me) throw new Refused('不能给自己发消息');
+      room = pairRoom(me, other);
+      receivers = [me, other];
     }
 
     const now = ctx.now();
-    const outcome = await db.transaction().execute(async (trx) => {
-      const existing = await trx.selectFrom('messages').select(['sender_id']).where('id', '=', id).executeTakeFirst();
-      if (existing) return existing.sender_id === me ? 'dup' : 'taken';
-      const newest = await trx
-        .selectFrom('messages')
-        .select((eb) => eb.fn.max('seq').as('seq'))
-        .where('room', '=', room)
-        .executeTakeFirst();
-      await trx
-        .insertInto('messages')
-        .values({
-          id,
-          room,
-          circle: circleId,
-          sender_id: me,
-          receiver: r,
-          t,
-          m,
-          desc: '',
-          suffix: '',
-          resource,
-          created_at: now,
-        })
-        .execute();
-      // Sending joins a circle without turning its earlier history into unread messages.
-      await trx
-        .insertInto('room_members')
-        .values({ user_id: me, room, last_read_seq: Number(newest?.seq ?? 0), joined_at: now })
-        .onConflict((oc) => oc.doNothing())
-        .execute();
-      if (receivers) {
-        await trx
-          .insertInto('room_members')
-          .values({ user_id: receivers[1], room, last_read_seq: 0, joined_at: now })
-          .onConflict((oc) => oc.doNothing())
-          .execute();
-      }
-      return 'stored';
-    });
+    const outcome = await repos.circles.store(
+      {
+        id,
+        room,
+        circle: circleId,
+        sender_id: me,
+        receiver: r,
+        t,
+        m,
+        desc: '',
+        suffix: '',
+        resource,
+        created_at: now,
+      },
+      receivers ? receivers[1] : null,
+    );
     if (outcome === 'dup') {
       hub.reply(c, { c: 'dup', id });
       return;

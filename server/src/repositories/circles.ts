@@ -1,0 +1,108 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { CirclesTable, MessagesTable, NewMessage } from '../db/schema.js';
+
+export type CircleRow = Selectable<CirclesTable>;
+
+/** A stored message with its sender's name and picture. */
+export type MessageRow = Selectable<MessagesTable> & { nickname: string; headimg: string };
+
+const messageColumns = [
+  'messages.seq',
+  'messages.id',
+  'messages.room',
+  'messages.circle',
+  'messages.sender_id',
+  'messages.receiver',
+  'messages.t',
+  'messages.m',
+  'messages.desc',
+  'messages.suffix',
+  'messages.resource',
+  'messages.created_at',
+  'users.nickname',
+  'users.headimg',
+] as const;
+
+export type StoreOutcome = 'stored' | 'dup' | 'taken';
+
+/** Circles and the messages of every room. */
+export interface CirclesRepository {
+  /** Every circle in display order. */
+  list(): Promise<Array<{ id: string; name: string; icon: string }>>;
+  exists(id: string): Promise<boolean>;
+  byIds(ids: string[]): Promise<CircleRow[]>;
+  /** A page of a room's history, newest first. */
+  history(room: string, offset: number, limit: number): Promise<MessageRow[]>;
+  /** The newest message of each of these rooms that has one. */
+  newestOf(rooms: string[]): Promise<MessageRow[]>;
+  /**
+   * Stores a message once per id, with the sender's membership of the room (joining at the room's newest message, so
+   * earlier history is not unread) and, for a one-to-one room, the receiver's — one transaction. "dup": the sender
+   * already stored this id; "taken": someone else did.
+   */
+  store(message: NewMessage & { sender_id: number }, receiver: number | null): Promise<StoreOutcome>;
+}
+
+export function circlesRepository(db: Db): CirclesRepository {
+  const withSender = () =>
+    db.selectFrom('messages').innerJoin('users', 'users.id', 'messages.sender_id').select(messageColumns);
+  return {
+    list: () => db.selectFrom('circles').select(['id', 'name', 'icon']).orderBy('sort').execute(),
+    exists: async (id) => !!(await db.selectFrom('circles').select('id').where('id', '=', id).executeTakeFirst()),
+    byIds: async (ids) => (ids.length ? db.selectFrom('circles').selectAll().where('id', 'in', ids).execute() : []),
+
+    history: (room, offset, limit) =>
+      withSender()
+        .where('messages.room', '=', room)
+        .orderBy('messages.seq', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+
+    newestOf: async (rooms) => {
+      if (rooms.length === 0) return [];
+      const newest = db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('room', 'in', rooms)
+        .groupBy('room');
+      return withSender().where('messages.seq', 'in', newest).execute();
+    },
+
+    store: (message, receiver) =>
+      db.transaction().execute(async (trx): Promise<StoreOutcome> => {
+        const me = message.sender_id;
+        const existing = await trx
+          .selectFrom('messages')
+          .select(['sender_id'])
+          .where('id', '=', message.id)
+          .executeTakeFirst();
+        if (existing) return existing.sender_id === me ? 'dup' : 'taken';
+        const newest = await trx
+          .selectFrom('messages')
+          .select((eb) => eb.fn.max('seq').as('seq'))
+          .where('room', '=', message.room)
+          .executeTakeFirst();
+        await trx.insertInto('messages').values(message).execute();
+        await trx
+          .insertInto('room_members')
+          .values({
+            user_id: me,
+            room: message.room,
+            last_read_seq: Number(newest?.seq ?? 0),
+            joined_at: message.created_at,
+          })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+        if (receiver !== null) {
+          await trx
+            .insertInto('room_members')
+            .values({ user_id: receiver, room: message.room, last_read_seq: 0, joined_at: message.created_at })
+            .onConflict((oc) => oc.doNothing())
+            .execute();
+        }
+        return 'stored';
+      }),
+  };
+}

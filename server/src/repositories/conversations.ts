@@ -1,0 +1,75 @@
+import type { Db } from '../db/index.js';
+
+export interface Membership {
+  room: string;
+  last_read_seq: number;
+  joined_at: number;
+}
+
+/** Who is in which room, how far each has read, and the system conversation. */
+export interface ConversationsRepository {
+  memberships(userId: number): Promise<Membership[]>;
+  /** Room → messages by others after the user's read mark (rooms without any are left out). */
+  unread(userId: number): Promise<Map<string, number>>;
+  /** Marks a room read up to its newest message, making the reader a member when they were not. */
+  markRead(userId: number, room: string, now: number): Promise<void>;
+  latestSystemMessage(userId: number): Promise<{ content: string; created_at: number } | undefined>;
+}
+
+export function conversationsRepository(db: Db): ConversationsRepository {
+  return {
+    memberships: (userId) =>
+      db
+        .selectFrom('room_members')
+        .select(['room', 'last_read_seq', 'joined_at'])
+        .where('user_id', '=', userId)
+        .execute(),
+
+    unread: async (userId) => {
+      const counts = await db
+        .selectFrom('messages')
+        .innerJoin('room_members', (j) =>
+          j.onRef('room_members.room', '=', 'messages.room').on('room_members.user_id', '=', userId),
+        )
+        .select(['messages.room', (eb) => eb.fn.countAll<number>().as('n')])
+        .whereRef('messages.seq', '>', 'room_members.last_read_seq')
+        .where('messages.sender_id', '!=', userId)
+        .groupBy('messages.room')
+        .execute();
+      return new Map(counts.map((c) => [c.room, Number(c.n)]));
+    },
+
+    markRead: async (userId, room, now) => {
+      const newest = await db
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('room', '=', room)
+        .executeTakeFirst();
+      const seq = Number(newest?.seq ?? 0);
+      await db
+        .insertInto('room_members')
+        .values({ user_id: userId, room, last_read_seq: seq, joined_at: now })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'room']).doUpdateSet((eb) => ({
+            // The mark never moves back; CASE rather than a two-argument max, which not every database has.
+            last_read_seq: eb
+              .case()
+              .when('room_members.last_read_seq', '>', seq)
+              .then(eb.ref('room_members.last_read_seq'))
+              .else(seq)
+              .end(),
+          })),
+        )
+        .execute();
+    },
+
+    latestSystemMessage: (userId) =>
+      db
+        .selectFrom('system_messages')
+        .select(['content', 'created_at'])
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+  };
+}
