@@ -15,7 +15,8 @@ const url = `http://localhost:${port}/`;
 const server = spawn('npm', ['run', 'start', '-w', 'server'], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
-  env: { ...process.env, PORT: port, APP_DIST: process.env.APP_DIST ?? path.join(root, 'app/dist') },
+  // The development hooks (the SMS outbox above all) are on here: this is the local demo.
+  env: { DEV_HOOKS: '1', ...process.env, PORT: port, APP_DIST: process.env.APP_DIST ?? path.join(root, 'app/dist') },
 });
 let opened = false;
 server.stdout.on('data', (chunk) => {

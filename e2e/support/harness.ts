@@ -62,6 +62,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       env: {
         ...process.env,
         NODE_ENV: 'test',
+        DEV_HOOKS: '1',
         PORT: String(port),
         HOST: '127.0.0.1',
         DATABASE_PATH: databasePath,

@@ -3,18 +3,22 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { Ctx } from './context.js';
 import { openDatabase } from './db/index.js';
 import { seedDemo } from './db/seed.js';
 import { GameStore } from './games/store.js';
+import { capConnectionsPerAddress } from './http/connections.js';
 import { registerCors } from './http/cors.js';
-import { ApiError, Errno, refusal } from './http/errors.js';
+import { devOnly } from './http/devHooks.js';
+import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/errorHandler.js';
+import { Errno, refusal } from './http/errors.js';
+import { registerSecurityHeaders } from './http/headers.js';
 import { ensureDemoMedia } from './media/demo.js';
 import { createRepositories } from './repositories/index.js';
 import { chatRoutes } from './routes/chat.js';
 import { communityRoutes } from './routes/community.js';
-import { devOnly, gameRoutes } from './routes/games.js';
+import { gameRoutes } from './routes/games.js';
 import { mediaRoutes } from './routes/media.js';
 import { pageRoutes } from './routes/pages.js';
 import { userRoutes } from './routes/user.js';
@@ -39,16 +43,6 @@ export type VendeloServer = FastifyInstance & { ctx: Ctx };
 /** Paths that belong to the server itself: never answered by the app's index.html. */
 const SERVER_PATHS = /^\/(?:quorvale|qiniu|img|media|games|safe|dev)(?:\/|$|\?)/;
 
-function validationMessage(err: FastifyError): string {
-  const v = err.validation?.[0];
-  if (!v) return '请求参数错误';
-  const params = v.params as Record<string, unknown>;
-  if (typeof params.missingProperty === 'string') return `请求参数错误：缺少 ${params.missingProperty}`;
-  if (typeof params.additionalProperty === 'string') return `请求参数错误：不支持的字段 ${params.additionalProperty}`;
-  const field = v.instancePath.replace(/^\//, '').split('/')[0];
-  return field ? `请求参数错误：${field} 格式不正确` : '请求参数错误：请求内容必须是 JSON 对象';
-}
-
 export async function buildServer(options: BuildOptions = {}): Promise<VendeloServer> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
   const now = options.now ?? Date.now;
@@ -65,8 +59,16 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
 
   const app = Fastify({
     logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn' },
-    trustProxy: settings.trustProxy,
+    // A hop count believes only that many proxies nearest to us; a list believes only those addresses.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    connectionTimeout: settings.http.connectionTimeoutMs,
+    requestTimeout: settings.http.requestTimeoutMs,
+    frameworkErrors: frameworkErrors(settings),
+    clientErrorHandler: clientErrorHandler(settings),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const hub = new SocketHub();
@@ -83,33 +85,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   };
   app.decorate('ctx', ctx);
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const api = req.url.startsWith('/quorvale/');
-    let errno: number;
-    let msg: string;
-    if (err instanceof ApiError) {
-      errno = err.errno;
-      msg = err.msg;
-    } else if (err.validation) {
-      errno = Errno.badRequest;
-      msg = validationMessage(err);
-    } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      errno = Errno.badRequest;
-      msg = '请求内容过大';
-    } else if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      errno = Errno.badRequest;
-      msg = '请求格式错误';
-    } else {
-      req.log.error({ err, url: req.url.split('?')[0] }, 'request failed');
-      errno = Errno.internal;
-      msg = '系统繁忙，请稍后再试';
-    }
-    // The client reads an envelope only from a 2xx answer, so refusals travel with status 200.
-    if (api) return reply.code(200).type('application/json').send(refusal(errno, msg));
-    const status = errno >= 400 && errno < 600 ? errno : 400;
-    return reply.code(status).type('application/json').send({ error: msg });
-  });
-
+  registerErrorHandling(app);
+  registerSecurityHeaders(app, settings);
+  capConnectionsPerAddress(app.server, settings);
   registerCors(app, ctx);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * settings.socket.maxFrameBytes } });
@@ -122,9 +100,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   pageRoutes(app, ctx);
   socketRoutes(app, ctx);
 
-  app.get('/dev/outbox', { onRequest: [devOnly(ctx)] }, async (_req, reply) => {
-    return reply.send(ctx.sms.outbox ? ctx.sms.outbox() : []);
-  });
+  if (settings.devHooks) {
+    app.get('/dev/outbox', { onRequest: [devOnly(ctx)] }, async (_req, reply) => {
+      return reply.send(ctx.sms.outbox ? ctx.sms.outbox() : []);
+    });
+  }
 
   const appDist = settings.appDist && existsSync(path.join(settings.appDist, 'index.html')) ? settings.appDist : null;
   if (appDist) {

@@ -16,7 +16,10 @@ export interface Settings {
   appDist: string | null;
   /** Origin written into every address the server hands out; absent: taken from the request's Host header. */
   publicUrl: string | null;
-  trustProxy: boolean;
+  /** Proxies whose X-Forwarded-* are believed: false (none), a hop count, or their addresses/subnets. */
+  trustProxy: false | number | string[];
+  /** The development hooks under /dev/ (outbox, game publishing): registered only when this is on. */
+  devHooks: boolean;
   corsOrigins: string[];
   displayTimeZone: string;
   seedDemo: boolean;
@@ -38,7 +41,23 @@ export interface Settings {
     maxTries: number;
   };
   wechat: { appId: string | null; appSecret: string | null; apiBase: string };
-  socket: { announceMs: number; pingMs: number; maxFrameBytes: number };
+  socket: {
+    announceMs: number;
+    pingMs: number;
+    maxFrameBytes: number;
+    /** Chat frames per user: sustained per second and the burst above it. */
+    framesPerSecond: number;
+    frameBurst: number;
+    /** Bytes queued for one socket: above the first a notice is skipped, above the second the socket is closed. */
+    skipBufferBytes: number;
+    closeBufferBytes: number;
+  };
+  http: {
+    connectionTimeoutMs: number;
+    requestTimeoutMs: number;
+    /** Open connections one peer address may hold; 0 turns the cap off. */
+    connectionsPerAddress: number;
+  };
 }
 
 /** Native shells (Capacitor) load the app from these origins. */
@@ -76,6 +95,25 @@ function origin(value: string, name: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`setting ${name} must be http(s)`);
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
+}
+
+/** TRUST_PROXY: 0/empty (none), a hop count, or a comma list of proxy addresses or subnets. Never "trust all". */
+export function parseTrustProxy(value: string | null): false | number | string[] {
+  if (value === null || value === '0') return false;
+  if (/^[0-9]+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new Error('setting TRUST_PROXY: a hop count must be 0 to 10');
+    return hops;
+  }
+  const list = value
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  const address = /^(?:[0-9.]+|[0-9A-Fa-f:.]+)(?:\/[0-9]{1,3})?$|^(?:loopback|linklocal|uniquelocal)$/;
+  if (list.length === 0 || !list.every((a) => address.test(a))) {
+    throw new Error('setting TRUST_PROXY must be a hop count or a comma list of proxy addresses (never "trust all")');
+  }
+  return list;
 }
 
 interface Secrets {
@@ -136,7 +174,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databasePath,
     appDist: appDist ? path.resolve(appDist) : null,
     publicUrl: publicUrl ? origin(publicUrl, 'PUBLIC_URL') : null,
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    devHooks: devHooks(env, production),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'http://localhost:5173,http://127.0.0.1:5173')
       .split(',')
       .map((o) => o.trim())
@@ -174,8 +213,23 @@ export function loadSettings(env: Env = process.env): Settings {
       announceMs: int(env, 'SOCKET_ANNOUNCE_MS', 5000, 100, 60000),
       pingMs: int(env, 'SOCKET_PING_MS', 30000, 100, 600000),
       maxFrameBytes: 64 * 1024,
+      framesPerSecond: int(env, 'SOCKET_FRAMES_PER_SECOND', 5, 1, 10000),
+      frameBurst: int(env, 'SOCKET_FRAME_BURST', 20, 1, 100000),
+      skipBufferBytes: int(env, 'SOCKET_SKIP_BUFFER_BYTES', 256 * 1024, 1024, 1024 ** 3),
+      closeBufferBytes: int(env, 'SOCKET_CLOSE_BUFFER_BYTES', 1024 * 1024, 1024, 1024 ** 3),
+    },
+    http: {
+      connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 12_000, 1000, 600_000),
+      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 12_000, 1000, 600_000),
+      connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     },
   };
+}
+
+function devHooks(env: Env, production: boolean): boolean {
+  const on = flag(env, 'DEV_HOOKS', false);
+  if (on && production) throw new Error('setting DEV_HOOKS cannot be on with NODE_ENV=production');
+  return on;
 }
 
 export const isLoopback = (ip: string) =>

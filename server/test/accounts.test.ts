@@ -313,9 +313,14 @@ describe('production mode', () => {
     ).rejects.toThrow(/development SMS sender/);
   });
 
+  it('refuses to start with the development hooks on', async () => {
+    const env = { NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' };
+    await expect(startServer({ env: { ...env, DEV_HOOKS: '1' } })).rejects.toThrow(/DEV_HOOKS/);
+  });
+
   it('hides the development hooks', async () => {
     const prod = await startServer({
-      env: { NODE_ENV: 'production', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' },
+      env: { NODE_ENV: 'production', DEV_HOOKS: '0', SMS_SENDER: 'webhook', SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms' },
     });
     try {
       expect((await fetch(`${prod.url}/dev/outbox`)).status).toBe(404);

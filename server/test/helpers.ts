@@ -47,7 +47,7 @@ export async function startServer(
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-server-test-'));
   let offset = 0;
   const app = await buildServer({
-    env: { NODE_ENV: 'test', SECRETS_PATH: path.join(dir, 'secrets.json'), ...opts.env },
+    env: { NODE_ENV: 'test', DEV_HOOKS: '1', SECRETS_PATH: path.join(dir, 'secrets.json'), ...opts.env },
     settings: {
       databasePath: path.join(dir, 'vendelo.db'),
       uploadDir: path.join(dir, 'uploads'),

@@ -119,29 +119,6 @@ describe('addresses and origins', () => {
   });
 });
 
-describe('development hooks answer loopback clients only', () => {
-  it('hides the outbox from a client that is not on loopback', async () => {
-    // Behind a proxy the client address comes from X-Forwarded-For, which lets a test stand in for a remote client.
-    const proxied = await startServer({ env: { TRUST_PROXY: '1' } });
-    try {
-      await proxied.ok('/user/sendVCode', { mobile: freshMobile() });
-      const remote = await fetch(`${proxied.url}/dev/outbox`, { headers: { 'X-Forwarded-For': '203.0.113.7' } });
-      expect(remote.status).toBe(404);
-      expect(await remote.text()).not.toMatch(/\d{6}/);
-      const local = await fetch(`${proxied.url}/dev/outbox`, { headers: { 'X-Forwarded-For': '127.0.0.1' } });
-      expect(((await local.json()) as unknown[]).length).toBe(1);
-      const publish = await fetch(`${proxied.url}/dev/games/tovarine`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '198.51.100.2' },
-        body: '{"version":"6.6.6"}',
-      });
-      expect(publish.status).toBe(404);
-    } finally {
-      await proxied.close();
-    }
-  });
-});
-
 describe('serving the built app', () => {
   it('serves files and falls back to index.html outside the server’s own paths', async () => {
     const dist = path.join(srv.dir, 'dist');

@@ -1,15 +1,31 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { baseUrl, type Ctx } from '../context.js';
+import type { Ctx } from '../context.js';
 import { NATIVE_ORIGINS } from '../settings.js';
+import { Errno, refusal } from './errors.js';
 
-/** The app's own origins: this server itself, CORS_ORIGINS and the native shells. */
+/**
+ * The origins this server answers as: its own socket address (the one the connection arrived at, never the Host
+ * header, which a rebound DNS name controls), "localhost" on a loopback address, and PUBLIC_URL.
+ */
+function ownOrigins(ctx: Ctx, req: FastifyRequest): string[] {
+  const local = (req.socket.localAddress ?? '').replace(/^::ffff:/, '');
+  const port = req.socket.localPort;
+  const out = ctx.settings.publicUrl ? [ctx.settings.publicUrl] : [];
+  if (!local || !port) return out;
+  const hosts = [local.includes(':') ? `[${local}]` : local];
+  if (local === '::1' || local.startsWith('127.')) hosts.push('localhost');
+  for (const host of hosts) out.push(`http://${host}:${port}`, `https://${host}:${port}`);
+  return out;
+}
+
+/** The app's own origins: this server itself, CORS_ORIGINS and the native shells. Configured values only. */
 export function allowedOrigin(ctx: Ctx, req: FastifyRequest, origin: string): boolean {
   if (ctx.settings.corsOrigins.includes(origin) || NATIVE_ORIGINS.includes(origin)) return true;
-  const own = req.headers.host ? [`http://${req.headers.host}`, `https://${req.headers.host}`] : [];
-  return origin === baseUrl(ctx, req) || own.includes(origin) || origin === ctx.settings.publicUrl;
+  return ownOrigins(ctx, req).includes(origin);
 }
 
 const ALLOWED_HEADERS = ['content-type', 'authorization', 'x-requested-with'];
+const SAFE_METHODS = ['GET', 'HEAD', 'OPTIONS'];
 
 export function registerCors(app: FastifyInstance, ctx: Ctx): void {
   app.addHook('onRequest', async (req, reply) => {
@@ -30,6 +46,13 @@ export function registerCors(app: FastifyInstance, ctx: Ctx): void {
         .header('Access-Control-Allow-Headers', (headers.length ? headers : ALLOWED_HEADERS).join(', '))
         .header('Access-Control-Max-Age', '600');
       return reply.code(204).send();
+    }
+    // A foreign page can post a plain form (no preflight): anything that changes state is refused before it runs.
+    if (!ok && !SAFE_METHODS.includes(req.method)) {
+      if (req.url.startsWith('/quorvale/')) {
+        return reply.code(200).type('application/json').send(refusal(Errno.forbidden, '请求来源不被允许'));
+      }
+      return reply.code(403).type('application/json').send({ error: 'origin not allowed' });
     }
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { requireSession } from './auth.js';
-import { envelope } from './errors.js';
+import { Errno, envelope, refuse } from './errors.js';
 
 export type JsonSchema = Record<string, unknown>;
 
@@ -25,6 +25,13 @@ export interface OperationOptions<B> {
   handler: (req: FastifyRequest, body: B) => Promise<unknown>;
 }
 
+const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
+
+/** Only JSON bodies: a form or text body is what a foreign page can post without a preflight. */
+export async function jsonOnly(req: FastifyRequest): Promise<void> {
+  if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) throw refuse('请求内容必须是 JSON', Errno.badRequest);
+}
+
 /** Registers POST /quorvale<path>: schema-checked body, session check, answer wrapped in the envelope. */
 export function operation<B>(app: FastifyInstance, ctx: Ctx, path: string, opts: OperationOptions<B>): void {
   app.post(
@@ -32,7 +39,7 @@ export function operation<B>(app: FastifyInstance, ctx: Ctx, path: string, opts:
     {
       bodyLimit: 64 * 1024,
       schema: { body: opts.body },
-      onRequest: opts.open ? [] : [requireSession(ctx)],
+      onRequest: opts.open ? [jsonOnly] : [jsonOnly, requireSession(ctx)],
     },
     async (req) => envelope(await opts.handler(req, req.body as B)),
   );

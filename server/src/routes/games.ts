@@ -1,19 +1,10 @@
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { baseUrl, type Ctx } from '../context.js';
 import { VERSION_RE } from '../games/packages.js';
+import { devOnly } from '../http/devHooks.js';
 import { Errno, refuse } from '../http/errors.js';
 import { objectSchema, operation } from '../http/operation.js';
-import { isLoopback } from '../settings.js';
-
-/** Development hooks exist only outside production and answer only loopback clients. */
-export function devOnly(ctx: Ctx) {
-  return async (req: FastifyRequest, reply: FastifyReply) => {
-    if (ctx.settings.production || !isLoopback(req.ip)) {
-      return reply.code(404).type('application/json').send({ error: 'not found' });
-    }
-  };
-}
 
 async function* drip(bytes: Uint8Array, totalMs: number) {
   const pieces = Math.min(50, Math.max(2, Math.ceil(bytes.length / 256)));
@@ -60,6 +51,7 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx): void {
     return reply.send(Readable.from(drip(pkg.bytes, how.slowMs)));
   });
 
+  if (!ctx.settings.devHooks) return;
   app.post<{ Params: { id: string }; Body: { version?: string; noContentLength?: boolean; slowMs?: number } }>(
     '/dev/games/:id',
     {

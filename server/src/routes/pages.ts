@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context.js';
+import { appPolicy, cspText, scriptHash } from '../http/headers.js';
 import {
   AGREEMENT,
   AGREEMENT_UPDATED,
@@ -37,6 +38,20 @@ button{width:100%;font:inherit;font-size:17px;padding:12px;border:0;border-radiu
 .thanks .mark{font-size:56px;color:#2dd36f}
 `;
 
+const IN_APP_SCRIPT =
+  "if(/mirel_app/.test(navigator.userAgent)||window.name==='mirel_app'){document.body.classList.add('in-app')}";
+
+/** The pages need nothing but their inline style and the one inline script above; the app may frame them. */
+const pagePolicy = (ctx: Ctx) =>
+  cspText({
+    'default-src': ["'none'"],
+    'script-src': [scriptHash(IN_APP_SCRIPT)],
+    'style-src': ["'unsafe-inline'"],
+    'form-action': ["'self'"],
+    'base-uri': ["'none'"],
+    'frame-ancestors': appPolicy(ctx.settings)['frame-ancestors'],
+  });
+
 function page(title: string, subtitle: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
@@ -47,7 +62,7 @@ function page(title: string, subtitle: string, body: string): string {
 <style>${STYLE}</style>
 </head>
 <body>
-<script>if(/mirel_app/.test(navigator.userAgent)||window.name==='mirel_app'){document.body.classList.add('in-app')}</script>
+<script>${IN_APP_SCRIPT}</script>
 <header><h1>${escapeHtml(title)}</h1>${subtitle ? `<p>${escapeHtml(subtitle)}</p>` : ''}</header>
 <main>${body}</main>
 <footer>Vendelo 运营团队</footer>
@@ -97,20 +112,15 @@ const thanks = () =>
     `<div class="thanks"><div class="mark">✓</div><h2>感谢您的举报</h2><p>我们已收到您的举报，会尽快核实处理。</p></div>`,
   );
 
-const html = (reply: FastifyReply, body: string, status = 200) =>
-  reply.code(status).type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(body);
-
 export function pageRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 16 * 1024 },
-    (_req, body, done) => {
-      const params = new URLSearchParams(String(body));
-      const out: Record<string, string> = {};
-      for (const [k, v] of params) if (!(k in out)) out[k] = v;
-      done(null, out);
-    },
-  );
+  const policy = pagePolicy(ctx);
+  const html = (reply: FastifyReply, body: string, status = 200) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', policy)
+      .send(body);
 
   const agreement = document('Vendelo 用户协议', AGREEMENT_UPDATED, AGREEMENT);
   const privacy = document('Vendelo 隐私政策', PRIVACY_UPDATED, PRIVACY);
@@ -118,24 +128,38 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/safe/mysecret', async (_req, reply) => html(reply, privacy));
   app.get('/safe/jubao', async (_req, reply) => html(reply, reportForm({})));
 
-  app.post('/safe/jubao', async (req, reply) => {
-    const raw = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
-    const values: ReportForm = {
-      reason: typeof raw.reason === 'string' ? raw.reason : undefined,
-      detail: typeof raw.detail === 'string' ? raw.detail.replace(/\r\n?/g, '\n') : '',
-      contact: typeof raw.contact === 'string' ? raw.contact.trim() : '',
-    };
-    if (!values.reason || !REPORT_REASONS.includes(values.reason)) {
-      return html(reply, reportForm(values, '请选择举报原因'), 400);
-    }
-    if ([...(values.detail ?? '')].length > 500) return html(reply, reportForm(values, '补充说明不能超过500字'), 400);
-    if ([...(values.contact ?? '')].length > 50) return html(reply, reportForm(values, '联系方式不能超过50个字'), 400);
-    await ctx.repos.reports.add({
-      reason: values.reason,
-      detail: values.detail ?? '',
-      contact: values.contact ?? '',
-      created_at: ctx.now(),
+  // The form parser lives in its own scope: the report page is the one place that takes a form post.
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => {
+        const params = new URLSearchParams(String(body));
+        const out: Record<string, string> = {};
+        for (const [k, v] of params) if (!(k in out)) out[k] = v;
+        done(null, out);
+      },
+    );
+    scope.post('/safe/jubao', async (req, reply) => {
+      const raw = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
+      const values: ReportForm = {
+        reason: typeof raw.reason === 'string' ? raw.reason : undefined,
+        detail: typeof raw.detail === 'string' ? raw.detail.replace(/\r\n?/g, '\n') : '',
+        contact: typeof raw.contact === 'string' ? raw.contact.trim() : '',
+      };
+      if (!values.reason || !REPORT_REASONS.includes(values.reason)) {
+        return html(reply, reportForm(values, '请选择举报原因'), 400);
+      }
+      if ([...(values.detail ?? '')].length > 500) return html(reply, reportForm(values, '补充说明不能超过500字'), 400);
+      if ([...(values.contact ?? '')].length > 50)
+        return html(reply, reportForm(values, '联系方式不能超过50个字'), 400);
+      await ctx.repos.reports.add({
+        reason: values.reason,
+        detail: values.detail ?? '',
+        contact: values.contact ?? '',
+        created_at: ctx.now(),
+      });
+      return html(reply, thanks());
     });
-    return html(reply, thanks());
   });
 }
