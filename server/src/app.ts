@@ -51,11 +51,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
 
   const [media, opened] = await Promise.all([
     ensureDemoMedia(settings.mediaCacheDir),
-    openDatabase(settings.databasePath),
+    openDatabase({ file: settings.databasePath, url: settings.databaseUrl, schema: settings.databaseSchema }),
   ]);
-  const { db } = opened;
-  const repos = createRepositories(db);
-  if (settings.seedDemo && !(await repos.games.any())) await seedDemo(db, now(), media);
+  const { db, kind } = opened;
+  const repos = createRepositories(db, kind);
+  if (settings.seedDemo && !(await repos.games.any())) await seedDemo(db, now(), media, kind);
 
   const app = Fastify({
     logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn' },

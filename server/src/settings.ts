@@ -12,6 +12,12 @@ export interface Settings {
   host: string;
   production: boolean;
   databasePath: string;
+  /** postgres://… : PostgreSQL instead of the SQLite file. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema to work in (created when missing). */
+  databaseSchema: string | null;
+  /** redis://… : socket notices between instances (and shared counters) go through Redis. */
+  redisUrl: string | null;
   /** Built app directory served at "/" with an SPA fallback; absent: a small landing page. */
   appDist: string | null;
   /** Origin written into every address the server hands out; absent: taken from the request's Host header. */
@@ -116,6 +122,27 @@ export function parseTrustProxy(value: string | null): false | number | string[]
   return list;
 }
 
+function serviceUrl(env: Env, name: string, protocols: string[]): string | null {
+  const v = text(env, name);
+  if (v === null) return null;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`setting ${name} must be a URL (${protocols[0]}//…)`);
+  }
+  if (!protocols.includes(url.protocol)) throw new Error(`setting ${name} must start with ${protocols[0]}//`);
+  return v;
+}
+
+function schemaName(env: Env, name: string): string | null {
+  const v = text(env, name);
+  if (v !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(v)) {
+    throw new Error(`setting ${name} must be a lower-case name of letters, digits and _`);
+  }
+  return v;
+}
+
 interface Secrets {
   tokenKey: string;
   qiniuAccessKey: string;
@@ -172,6 +199,9 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     production,
     databasePath,
+    databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    databaseSchema: schemaName(env, 'DATABASE_SCHEMA'),
+    redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
     appDist: appDist ? path.resolve(appDist) : null,
     publicUrl: publicUrl ? origin(publicUrl, 'PUBLIC_URL') : null,
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { WebSocket } from 'ws';
 import { type BuildOptions, buildServer, type VendeloServer } from '../src/app.js';
 import type { Settings } from '../src/settings.js';
@@ -41,24 +43,69 @@ export const TEST_QINIU = {
   tokenTtlSeconds: 60,
 };
 
+/** PostgreSQL for this run of the server tests (scripts/test.mjs sets it for the second run); absent: SQLite. */
+/** Where this machine kind runs PostgreSQL (trust authentication, database "test"). */
+export const DEFAULT_TEST_DATABASE_URL = 'postgres://postgres@127.0.0.1:5432/test';
+
+export const TEST_DATABASE_URL = process.env.VENDELO_TEST_DATABASE_URL || null;
+
+let schemas = 0;
+/** A schema name no other run on this machine uses (several runs may share the database). */
+export const freshSchema = () =>
+  `vt_${process.pid}_${Date.now().toString(36)}_${(schemas++).toString(36)}_${randomBytes(3).toString('hex')}`;
+
+export async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists "${schema}" cascade`);
+  } finally {
+    await client.end();
+  }
+}
+
+export type Database = 'sqlite' | 'postgres';
+
 export async function startServer(
-  opts: { settings?: Partial<Settings>; env?: Record<string, string>; fetch?: BuildOptions['fetch'] } = {},
+  opts: {
+    settings?: Partial<Settings>;
+    env?: Record<string, string>;
+    fetch?: BuildOptions['fetch'];
+    /** Which database; default: PostgreSQL when this run has one, else SQLite. */
+    database?: Database;
+    /** The server's clock, for answers compared across servers; default: the real time. */
+    now?: () => number;
+  } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-server-test-'));
   let offset = 0;
-  const app = await buildServer({
-    env: { NODE_ENV: 'test', DEV_HOOKS: '1', SECRETS_PATH: path.join(dir, 'secrets.json'), ...opts.env },
-    settings: {
-      databasePath: path.join(dir, 'vendelo.db'),
-      uploadDir: path.join(dir, 'uploads'),
-      tokenKey: 'test-token-key-for-this-run-only',
-      qiniu: TEST_QINIU,
-      ...opts.settings,
-    },
-    now: () => Date.now() + offset,
-    fetch: opts.fetch,
-    logLevel: 'silent',
-  });
+  const database = opts.database ?? (TEST_DATABASE_URL ? 'postgres' : 'sqlite');
+  const pgUrl = database === 'postgres' ? (TEST_DATABASE_URL ?? DEFAULT_TEST_DATABASE_URL) : null;
+  const schema = pgUrl ? freshSchema() : null;
+  const clock = opts.now ?? Date.now;
+  const build = () =>
+    buildServer({
+      env: { NODE_ENV: 'test', DEV_HOOKS: '1', SECRETS_PATH: path.join(dir, 'secrets.json'), ...opts.env },
+      settings: {
+        databasePath: path.join(dir, 'vendelo.db'),
+        databaseUrl: pgUrl,
+        databaseSchema: schema,
+        uploadDir: path.join(dir, 'uploads'),
+        tokenKey: 'test-token-key-for-this-run-only',
+        qiniu: TEST_QINIU,
+        ...opts.settings,
+      },
+      now: () => clock() + offset,
+      fetch: opts.fetch,
+      logLevel: 'silent',
+    });
+  let app: VendeloServer;
+  try {
+    app = await build();
+  } catch (err) {
+    if (pgUrl && schema) await dropSchema(pgUrl, schema);
+    throw err;
+  }
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const host = `127.0.0.1:${port}`;
@@ -114,6 +161,7 @@ export async function startServer(
       for (const ws of open) ws.terminate();
       await app.close();
       rmSync(dir, { recursive: true, force: true });
+      if (pgUrl && schema) await dropSchema(pgUrl, schema);
     },
   };
 }

@@ -1,49 +1,110 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import type * as KyselyModule from 'kysely';
 import type { Kysely, Migration } from 'kysely';
-import * as initial from './migrations/0001_initial.js';
+import type * as Pg from 'pg';
+import { initial } from './migrations/0001_initial.js';
 import type { Database } from './schema.js';
 
+const require = createRequire(import.meta.url);
 // Kysely's CommonJS build loads in about half the time of its ESM build (hundreds of modules), and every journey
 // starts a server of its own.
-const {
-  Kysely: KyselyClass,
-  Migrator,
-  SqliteDialect,
-} = createRequire(import.meta.url)('kysely') as typeof KyselyModule;
+const { Kysely: KyselyClass, Migrator, PostgresDialect, SqliteDialect, sql } = require('kysely') as typeof KyselyModule;
 
 export type Db = Kysely<Database>;
+export { sql };
 
-const migrations: Record<string, Migration> = {
-  '0001_initial': initial,
-};
+/** Which database serves: SQLite, embedded (the default), or PostgreSQL (DATABASE_URL). */
+export type SqlKind = 'sqlite' | 'postgres';
+
+function migrations(kind: SqlKind): Record<string, Migration> {
+  return { '0001_initial': initial(kind) };
+}
+
+export interface DatabaseTarget {
+  /** SQLite file (or ":memory:"), used when there is no url. */
+  file: string;
+  /** postgres://… */
+  url?: string | null;
+  /** PostgreSQL schema to work in (created when missing); absent: the server's default search path. */
+  schema?: string | null;
+}
 
 export interface OpenedDatabase {
   db: Db;
-  /** True when the file did not exist before: the caller seeds it. */
-  fresh: boolean;
+  kind: SqlKind;
   close: () => Promise<void>;
+  /** A cheap round trip, for readiness checks. */
+  ping: () => Promise<void>;
 }
 
-export async function openDatabase(file: string): Promise<OpenedDatabase> {
+export const SCHEMA_RE = /^[a-z_][a-z0-9_]{0,62}$/;
+
+async function openSqlite(file: string): Promise<{ db: Db }> {
+  const SQLite = require('better-sqlite3') as typeof import('better-sqlite3');
   const memory = file === ':memory:';
-  const fresh = memory || !existsSync(file);
   if (!memory) mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new KyselyClass<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  return { db: new KyselyClass<Database>({ dialect: new SqliteDialect({ database: sqlite }) }) };
+}
+
+async function openPostgres(url: string, schema: string | null): Promise<{ db: Db }> {
+  if (schema !== null && !SCHEMA_RE.test(schema)) throw new Error(`bad PostgreSQL schema name ${schema}`);
+  const pg = require('pg') as typeof Pg;
+  // bigint (ids, times in ms, counts) as JS numbers, as SQLite answers them: every value here is below 2^53.
+  const types = {
+    getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+      oid === pg.types.builtins.INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text'),
+  };
+  if (schema !== null) {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      await admin.query(`create schema if not exists "${schema}"`);
+    } catch (err) {
+      // Two instances creating it at once: the other one won.
+      if ((err as { code?: string }).code !== '23505') throw err;
+    } finally {
+      await admin.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    types,
+    ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
+  });
+  pool.on('error', () => {}); // an idle client that lost its server: the pool replaces it
+  return { db: new KyselyClass<Database>({ dialect: new PostgresDialect({ pool }) }) };
+}
+
+export async function openDatabase(target: DatabaseTarget | string): Promise<OpenedDatabase> {
+  const t = typeof target === 'string' ? { file: target } : target;
+  const kind: SqlKind = t.url ? 'postgres' : 'sqlite';
+  const { db } = kind === 'postgres' ? await openPostgres(t.url!, t.schema ?? null) : await openSqlite(t.file);
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(kind) },
+    // Named, or the migrator takes another schema's bookkeeping tables (of another run on the same database) for ours.
+    ...(kind === 'postgres' && t.schema ? { migrationTableSchema: t.schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
   }
-  return { db, fresh, close: () => db.destroy() };
+  return {
+    db,
+    kind,
+    close: () => db.destroy(),
+    ping: async () => {
+      await sql`select 1`.execute(db);
+    },
+  };
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { WELCOME_MESSAGE } from '../domain/accounts.js';
 import { circleRoom, pairRoom } from '../domain/rooms.js';
 import { CHAT_PICTURES, type DemoMedia, POST_PICTURES, VOICE_KEY } from '../media/demo.js';
-import type { Db } from './index.js';
+import { type Db, type SqlKind, sql } from './index.js';
+import { keyLock } from './locks.js';
 import type { NewMessage } from './schema.js';
 
 const MIN = 60 * 1000;
@@ -202,9 +203,17 @@ const PARTLY_READ: Record<number, Record<string, number>> = {
   2: { 'c:tovarine': 4 },
 };
 
-/** Writes the demo data into an empty database (one transaction). */
-export async function seedDemo(db: Db, now: number, media: { dir: string; items: DemoMedia[] }): Promise<void> {
+/** Writes the demo data into an empty database (one transaction); a database that has games is left alone. */
+export async function seedDemo(
+  db: Db,
+  now: number,
+  media: { dir: string; items: DemoMedia[] },
+  kind: SqlKind = 'sqlite',
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    // Instances starting together on one new database: one seeds, the others then find its data.
+    await keyLock(kind)(trx, 'vendelo:seed');
+    if (await trx.selectFrom('applications').select('id').limit(1).executeTakeFirst()) return;
     const created = now - 30 * DAY;
     await trx
       .insertInto('pictures')
@@ -356,5 +365,13 @@ export async function seedDemo(db: Db, now: number, media: { dir: string; items:
         }),
       )
       .execute();
+    // Users and posts were written with their ids: PostgreSQL's id sequences must move past them.
+    if (kind === 'postgres') {
+      for (const table of ['users', 'resources'] as const) {
+        await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select max(id) from ${sql.table(table)}))`.execute(
+          trx,
+        );
+      }
+    }
   });
 }

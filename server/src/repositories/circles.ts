@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { isUniqueViolation } from '../db/errors.js';
 import type { Db } from '../db/index.js';
 import type { CirclesTable, MessagesTable, NewMessage } from '../db/schema.js';
 
@@ -70,39 +71,61 @@ export function circlesRepository(db: Db): CirclesRepository {
       return withSender().where('messages.seq', 'in', newest).execute();
     },
 
-    store: (message, receiver) =>
-      db.transaction().execute(async (trx): Promise<StoreOutcome> => {
-        const me = message.sender_id;
-        const existing = await trx
+    store: async (message, receiver) => {
+      const me = message.sender_id;
+      const earlier = async (q: Pick<Db, 'selectFrom'>): Promise<StoreOutcome | null> => {
+        const existing = await q
           .selectFrom('messages')
           .select(['sender_id'])
           .where('id', '=', message.id)
           .executeTakeFirst();
-        if (existing) return existing.sender_id === me ? 'dup' : 'taken';
-        const newest = await trx
-          .selectFrom('messages')
-          .select((eb) => eb.fn.max('seq').as('seq'))
-          .where('room', '=', message.room)
-          .executeTakeFirst();
-        await trx.insertInto('messages').values(message).execute();
+        return existing ? (existing.sender_id === me ? 'dup' : 'taken') : null;
+      };
+      try {
+        return await store(message, receiver, earlier);
+      } catch (err) {
+        // The same id sent twice at once: the first one stored it (PostgreSQL lets the two transactions overlap).
+        if (!isUniqueViolation(err)) throw err;
+        const outcome = await earlier(db);
+        if (!outcome) throw err;
+        return outcome;
+      }
+    },
+  };
+
+  function store(
+    message: NewMessage & { sender_id: number },
+    receiver: number | null,
+    earlier: (q: Pick<Db, 'selectFrom'>) => Promise<StoreOutcome | null>,
+  ) {
+    const me = message.sender_id;
+    return db.transaction().execute(async (trx): Promise<StoreOutcome> => {
+      const before = await earlier(trx);
+      if (before) return before;
+      const newest = await trx
+        .selectFrom('messages')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .where('room', '=', message.room)
+        .executeTakeFirst();
+      await trx.insertInto('messages').values(message).execute();
+      await trx
+        .insertInto('room_members')
+        .values({
+          user_id: me,
+          room: message.room,
+          last_read_seq: Number(newest?.seq ?? 0),
+          joined_at: message.created_at,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      if (receiver !== null) {
         await trx
           .insertInto('room_members')
-          .values({
-            user_id: me,
-            room: message.room,
-            last_read_seq: Number(newest?.seq ?? 0),
-            joined_at: message.created_at,
-          })
+          .values({ user_id: receiver, room: message.room, last_read_seq: 0, joined_at: message.created_at })
           .onConflict((oc) => oc.doNothing())
           .execute();
-        if (receiver !== null) {
-          await trx
-            .insertInto('room_members')
-            .values({ user_id: receiver, room: message.room, last_read_seq: 0, joined_at: message.created_at })
-            .onConflict((oc) => oc.doNothing())
-            .execute();
-        }
-        return 'stored';
-      }),
-  };
+      }
+      return 'stored';
+    });
+  }
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/index.js';
+import type { Db, SqlKind } from '../db/index.js';
+import { keyLock } from '../db/locks.js';
 import { type CirclesRepository, circlesRepository } from './circles.js';
 import { type ConversationsRepository, conversationsRepository } from './conversations.js';
 import { type GamesRepository, gamesRepository } from './games.js';
@@ -20,13 +21,14 @@ export interface Repositories {
   games: GamesRepository;
 }
 
-export function createRepositories(db: Db): Repositories {
+export function createRepositories(db: Db, kind: SqlKind = 'sqlite'): Repositories {
+  const lock = keyLock(kind);
   return {
     users: usersRepository(db),
-    smsCodes: smsCodesRepository(db),
+    smsCodes: smsCodesRepository(db, lock),
     circles: circlesRepository(db),
     conversations: conversationsRepository(db),
-    posts: postsRepository(db),
+    posts: postsRepository(db, lock),
     pictures: picturesRepository(db),
     reports: reportsRepository(db),
     games: gamesRepository(db),

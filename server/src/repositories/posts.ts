@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { KeyLock } from '../db/locks.js';
 import type { ResourcesTable } from '../db/schema.js';
 
 export type PostRow = Selectable<ResourcesTable> & {
@@ -35,7 +36,7 @@ export interface PostsRepository {
   toggleLike(postId: number, userId: number, now: number): Promise<boolean>;
 }
 
-export function postsRepository(db: Db): PostsRepository {
+export function postsRepository(db: Db, lock: KeyLock): PostsRepository {
   const posts = (viewer: number) =>
     db
       .selectFrom('resources')
@@ -148,6 +149,7 @@ export function postsRepository(db: Db): PostsRepository {
 
     toggleLike: (postId, userId, now) =>
       db.transaction().execute(async (trx) => {
+        await lock(trx, `like:${postId}:${userId}`);
         const removed = await trx
           .deleteFrom('resource_goods')
           .where('resource_id', '=', postId)

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { KeyLock } from '../db/locks.js';
 import type { SmsCodesTable } from '../db/schema.js';
 
 export type SmsCodeRow = Selectable<SmsCodesTable>;
@@ -34,10 +35,11 @@ export interface SmsCodesRepository {
   consume(id: number): Promise<boolean>;
 }
 
-export function smsCodesRepository(db: Db): SmsCodesRepository {
+export function smsCodesRepository(db: Db, lock: KeyLock): SmsCodesRepository {
   return {
     issue: (code, since, check) =>
       db.transaction().execute(async (trx) => {
+        await lock(trx, `sms:${code.mobile}`);
         const last = await trx
           .selectFrom('sms_codes')
           .select('created_at')
