@@ -1,14 +1,24 @@
-// npm run bench: every benchmark of the project, each a ratio against a baseline of the same run.
+// npm run bench: every benchmark of the project, each against a baseline or goal of the same run.
+// `npm run bench -- <name>…` runs only those: history, fanout, startup (server); rps, memory (server under load);
+// bundle, coldstart, lighthouse, repaint (client). BENCH_ROOT=<other checkout> measures another tree the same way.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const r = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', path.join(root, 'bench/server.bench.ts'), ...process.argv.slice(2)],
-  {
-    cwd: path.join(root, 'server'),
+const suites = [
+  ['server.bench.ts', path.join(root, 'server'), ['history', 'fanout', 'startup']],
+  ['load.bench.ts', path.join(root, 'bench'), ['rps', 'memory']],
+  ['client.bench.ts', path.join(root, 'bench'), ['bundle', 'coldstart', 'lighthouse', 'repaint']],
+];
+const only = process.argv.slice(2);
+let failed = false;
+for (const [file, cwd, names] of suites) {
+  const chosen = only.length ? names.filter((n) => only.includes(n)) : names;
+  if (chosen.length === 0) continue;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'bench', file), ...chosen], {
+    cwd,
     stdio: 'inherit',
-  },
-);
-process.exit(r.status ?? 1);
+  });
+  if (r.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,376 @@
+// Client benchmarks in Debian's Chromium against the companion server on loopback: what the first screen costs,
+// how fast a cold start reaches a home tab with data, Lighthouse, and what a socket notice costs the main thread.
+import { randomUUID } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import WebSocket from 'ws';
+import {
+  chromiumArgs,
+  chromiumPath,
+  fillRoom,
+  launch,
+  phone,
+  primeSignedIn,
+  printResults,
+  report,
+  type Served,
+  type SignedIn,
+  serve,
+  signedInStorage,
+  signIn,
+  stats,
+} from './support.ts';
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+
+/** Goals of the speed issue; the cold start goal is 0.7 × the anchor app's 2,656 ms median (dated run). */
+const GOALS = { firstScreenGzipKb: 280, lighthouse: 95, coldStartMs: 0.7 * 2656, repaint1x: 16.7, repaint4x: 50 };
+
+/** The home tab with its data: the wall filled, the communities and a conversation drawn. */
+const HOME_READY = '[data-testid=qiang-card][data-id], [data-testid=home-circle], [data-testid=conversation]';
+async function homeReady(page: Page) {
+  await page.locator('[data-testid=qiang-card][data-id]').first().waitFor({ timeout: 60_000 });
+  await page.locator('[data-testid=home-circle]').first().waitFor({ timeout: 60_000 });
+  await page.locator('[data-testid=conversation]').first().waitFor({ timeout: 60_000 });
+}
+
+async function throttle(page: Page, rate: number): Promise<CDPSession> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return cdp;
+}
+
+interface Loaded {
+  js: { url: string; wire: number; gzip: number; raw: number }[];
+  api: string[];
+}
+
+/** Every script and API request of a page until `ready` holds. */
+async function firstScreen(context: BrowserContext, url: string, ready: (p: Page) => Promise<void>): Promise<Loaded> {
+  const page = await context.newPage();
+  const loaded: Loaded = { js: [], api: [] };
+  const pending: Promise<void>[] = [];
+  let open = true;
+  page.on('request', (req) => {
+    if (open && req.url().includes('/quorvale/') && req.method() === 'POST') {
+      loaded.api.push(`${new URL(req.url()).pathname} ${req.postData() ?? ''}`);
+    }
+  });
+  page.on('response', (res) => {
+    if (!open || res.request().resourceType() !== 'script') return;
+    pending.push(
+      (async () => {
+        const body = await res.body();
+        const sizes = await res.request().sizes();
+        loaded.js.push({
+          url: res.url(),
+          wire: sizes.responseBodySize,
+          gzip: gzipSync(body, { level: 9 }).length,
+          raw: body.length,
+        });
+      })().catch(() => undefined),
+    );
+  });
+  await page.goto(url);
+  await ready(page);
+  open = false;
+  await Promise.all(pending);
+  await page.close();
+  return loaded;
+}
+
+async function bundleBench(srv: Served, user: SignedIn) {
+  const browser = await launch();
+  try {
+    const home = await browser.newContext(phone);
+    const prime = await home.newPage();
+    await primeSignedIn(prime, srv.url, user);
+    await prime.close();
+    const h = await firstScreen(home, `${srv.url}/`, homeReady);
+    const sum = (l: Loaded, k: 'wire' | 'gzip' | 'raw') => l.js.reduce((a, j) => a + j[k], 0);
+    report(
+      'JS for the signed-in home tab with data (gzip -9 of each script)',
+      `${kb(sum(h, 'gzip'))} in ${h.js.length} files; on the wire ${kb(sum(h, 'wire'))}, uncompressed ${kb(sum(h, 'raw'))}`,
+      sum(h, 'gzip') / 1024 / GOALS.firstScreenGzipKb,
+      1,
+    );
+    const repeated = h.api.filter((a, i) => h.api.indexOf(a) !== i);
+    report(
+      'API requests until the home tab shows its data',
+      `${h.api.length}: ${h.api.map((a) => a.split(' ')[0]).join(', ')}${repeated.length ? `; repeated: ${repeated.join('; ')}` : ''}`,
+      repeated.length,
+      0,
+    );
+    const login = await browser.newContext(phone);
+    const l = await firstScreen(login, `${srv.url}/login`, (p) =>
+      p.locator('[data-testid=send-code]').waitFor({ timeout: 60_000 }),
+    );
+    report(
+      'JS for the login screen (gzip -9)',
+      `${kb(sum(l, 'gzip'))} in ${l.js.length} files; on the wire ${kb(sum(l, 'wire'))}`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Navigation start to the first moment the home tab shows its data and the main thread is free again. */
+const READY_PROBE = `(() => {
+  const sel = ${JSON.stringify(HOME_READY)}.split(', ');
+  const check = () => sel.every((s) => document.querySelector(s));
+  const done = () => setTimeout(() => { window.__ready = performance.now(); }, 0);
+  const obs = new MutationObserver(() => { if (check()) { obs.disconnect(); done(); } });
+  document.addEventListener('DOMContentLoaded', () => obs.observe(document.body, { childList: true, subtree: true, attributes: true }));
+})();`;
+
+async function coldStartBench(srv: Served, user: SignedIn, runs = 7) {
+  const browser = await launch();
+  const samples: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext(phone);
+      const page = await context.newPage();
+      await primeSignedIn(page, srv.url, user);
+      await context.addInitScript(READY_PROBE);
+      await throttle(page, 4);
+      await page.goto(`${srv.url}/`);
+      await page.waitForFunction(() => (window as { __ready?: number }).__ready !== undefined, null, {
+        timeout: 60_000,
+      });
+      samples.push(await page.evaluate(() => (window as unknown as { __ready: number }).__ready));
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  const s = stats(samples);
+  report(
+    `cold start to the home tab with data, 4× CPU (median of ${runs})`,
+    `${ms(s.p50)} (min ${ms(s.min)}, max ${ms(Math.max(...samples))}); goal ${ms(GOALS.coldStartMs)}`,
+    s.p50 / GOALS.coldStartMs,
+    1,
+  );
+}
+
+async function lighthouseRun(url: string, storage: Record<string, string> | null, origin: string) {
+  const { launch: launchChrome } = await import('chrome-launcher');
+  const { default: lighthouse } = await import('lighthouse');
+  const chrome = await launchChrome({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', ...chromiumArgs],
+  });
+  try {
+    if (storage) {
+      // Prime the sign-in from a server page that loads none of the app, so the run still starts with a cold cache.
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const page = await cdp.contexts()[0].newPage();
+      await page.goto(`${origin}/safe/agreement`);
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+      }, storage);
+      await page.close();
+      await cdp.close();
+    }
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      disableStorageReset: storage !== null,
+    });
+    const lhr = result?.lhr;
+    if (!lhr) throw new Error('lighthouse gave no result');
+    const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    return {
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcp: audit('first-contentful-paint'),
+      lcp: audit('largest-contentful-paint'),
+      tbt: audit('total-blocking-time'),
+      si: audit('speed-index'),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
+async function lighthouseBench(srv: Served, user: SignedIn, runs = 3) {
+  for (const [name, p, storage] of [
+    ['signed-in home tab', '/', signedInStorage(user)],
+    ['login screen', '/login', null],
+  ] as const) {
+    const all = [];
+    for (let i = 0; i < runs; i++) all.push(await lighthouseRun(`${srv.url}${p}`, storage, srv.url));
+    all.sort((a, b) => a.score - b.score);
+    const m = all[Math.floor(all.length / 2)];
+    report(
+      `Lighthouse performance (mobile), ${name} (median of ${runs})`,
+      `${m.score} (runs ${all.map((r) => r.score).join(', ')}); FCP ${ms(m.fcp)}, LCP ${ms(m.lcp)}, TBT ${ms(m.tbt)}, SI ${ms(m.si)}`,
+      m.score,
+      GOALS.lighthouse,
+      true,
+    );
+  }
+}
+
+/** Marks the notice as it arrives and the first frame painted after the room shows the new message. */
+const NOTICE_PROBE = `(() => {
+  const bench = (window.__bench = { armed: false });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', () => {
+        if (!bench.armed) return;
+        bench.armed = false;
+        performance.mark('notice');
+      });
+    }
+  };
+  window.__watch = (text) => new Promise((resolve) => {
+    bench.armed = true;
+    const shows = (n) => n && n.textContent && n.textContent.includes(text);
+    const obs = new MutationObserver((records) => {
+      for (const r of records) {
+        if (shows(r.target) || [...r.addedNodes].some(shows)) {
+          obs.disconnect();
+          requestAnimationFrame(() => setTimeout(() => { performance.mark('painted'); resolve(); }, 0));
+          return;
+        }
+      }
+    });
+    obs.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+})();`;
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+const TASK = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+/** Main-thread task time of the renderer between the two marks, from a trace. */
+function mainThreadMs(trace: Buffer): { busy: number; wall: number } {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = (name: string) => events.find((e) => e.name === name && e.cat.includes('blink.user_timing'));
+  const from = mark('notice');
+  const to = mark('painted');
+  if (!from || !to) throw new Error('trace without the notice and paint marks');
+  let busy = 0;
+  for (const e of events) {
+    if (e.pid !== from.pid || e.tid !== from.tid || e.ph !== 'X' || !TASK.has(e.name) || !e.dur) continue;
+    const start = Math.max(e.ts, from.ts);
+    const end = Math.min(e.ts + e.dur, to.ts);
+    if (end > start) busy += end - start;
+  }
+  return { busy: busy / 1000, wall: (to.ts - from.ts) / 1000 };
+}
+
+async function repaintBench(runs = 7) {
+  for (const stored of [100, 1000, 10_000]) {
+    const srv = await serve();
+    const browser = await launch();
+    try {
+      const viewer = await signIn(srv.url);
+      const sender = await signIn(srv.url);
+      await fillRoom(srv.databasePath, '102', sender.id, stored);
+      const context = await browser.newContext(phone);
+      const page = await context.newPage();
+      await primeSignedIn(page, srv.url, viewer);
+      await context.addInitScript(NOTICE_PROBE);
+      // The home shell starts the socket; the room is opened from its community strip, as a user does.
+      await page.goto(`${srv.url}/`);
+      await page.locator('[data-testid=home-circle]', { hasText: '美食探店' }).click();
+      await page.getByText(`第 ${stored - 1} 条消息`).waitFor({ timeout: 60_000 });
+      const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/quorvale/websocket/engine`);
+      await new Promise((r, j) => ws.once('open', r).once('error', j));
+      ws.send(JSON.stringify({ c: 'new', s: sender.id, token: sender.token }));
+      await new Promise((r) => ws.once('message', r));
+      ws.on('message', (d) => {
+        const f = JSON.parse(String(d)) as { c?: string; msg?: string };
+        if (f.c === 'err') console.error(`the server refused a notice frame: ${f.msg}`);
+      });
+      await page.waitForTimeout(1000);
+      for (const rate of [1, 4]) {
+        const cdp = await throttle(page, rate);
+        const busy: number[] = [];
+        const wall: number[] = [];
+        for (let k = 0; k < runs; k++) {
+          const text = `通知 ${rate}-${k} ${randomUUID().slice(0, 8)}`;
+          await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', 'devtools.timeline'] });
+          await page.evaluate(() => performance.clearMarks());
+          const painted = page.evaluate(
+            (t) => (window as unknown as { __watch: (t: string) => Promise<void> }).__watch(t),
+            text,
+          );
+          await page.waitForFunction(() => (window as unknown as { __bench: { armed: boolean } }).__bench.armed);
+          ws.send(
+            JSON.stringify({
+              id: randomUUID(),
+              s: sender.id,
+              r: '102',
+              t: 't',
+              c: 'ms',
+              m: text,
+              stime: null,
+              desc: '',
+              suffix: '',
+              nickname: null,
+              resource: '',
+              headimg: null,
+              icon: '',
+              circle: '102',
+            }),
+          );
+          await Promise.race([
+            painted,
+            page.waitForTimeout(20_000).then(() => {
+              throw new Error(`the room did not show ${text}`);
+            }),
+          ]);
+          const t = mainThreadMs(await browser.stopTracing());
+          busy.push(t.busy);
+          wall.push(t.wall);
+          await page.waitForTimeout(300);
+        }
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await cdp.detach();
+        const b = stats(busy);
+        const goal = rate === 1 ? GOALS.repaint1x : GOALS.repaint4x;
+        report(
+          `notice → room repainted, ${stored.toLocaleString('en')} stored messages, ${rate}× CPU (median of ${runs})`,
+          `main thread ${b.p50.toFixed(1)} ms, notice to paint ${stats(wall).p50.toFixed(1)} ms`,
+          b.p50 / goal,
+          1,
+        );
+      }
+      ws.close();
+    } finally {
+      await browser.close();
+      await srv.stop();
+    }
+  }
+}
+
+const only = process.argv.slice(2);
+const want = (name: string) => only.length === 0 || only.includes(name);
+if (want('bundle') || want('coldstart') || want('lighthouse')) {
+  const srv = await serve();
+  try {
+    const user = await signIn(srv.url);
+    if (want('bundle')) await bundleBench(srv, user);
+    if (want('coldstart')) await coldStartBench(srv, user);
+    if (want('lighthouse')) await lighthouseBench(srv, user);
+  } finally {
+    await srv.stop();
+  }
+}
+if (want('repaint')) await repaintBench();
+printResults('Vendelo client benchmarks');

@@ -1,0 +1,138 @@
+// Companion server under load, each against a bare baseline in a process of its own in the same run: history
+// requests per second against a Fastify hello-world, resident memory with 1,000 sockets against a bare `ws` server.
+import { type ChildProcess, spawn } from 'node:child_process';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import WebSocket from 'ws';
+import { api, fillRoom, freePort, printResults, report, rssMb, type SignedIn, serve, signIn } from './support.ts';
+
+const GOALS = { historyShare: 0.25, rssMb: 150 };
+
+async function spawnBaseline(file: string): Promise<{ child: ChildProcess; port: number; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'baselines', file)], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (d) => String(d).includes('listening') && resolve());
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
+  });
+  return {
+    child,
+    port,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
+  return new Promise((resolve, reject) => {
+    autocannon({ connections: 50, duration: 10, ...opts }, (err, result) => (err ? reject(err) : resolve(result)));
+  });
+}
+
+async function historyRpsBench() {
+  const srv = await serve({ app: false });
+  const hello = await spawnBaseline('hello.mjs');
+  try {
+    const user = await signIn(srv.url);
+    await fillRoom(srv.databasePath, '102', user.id, 100);
+    const body = JSON.stringify({ circle: '102', offset: 0, pageSize: 100 });
+    const answer = (await api(srv.url, '/chatmessage/query', JSON.parse(body), user.token)) as { data: unknown[] };
+    if (answer.data.length !== 100) throw new Error(`history gave ${answer.data.length} messages`);
+    const request = {
+      method: 'POST' as const,
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+      body,
+    };
+    // Warm both, then measure one after the other.
+    await cannon({ url: `http://127.0.0.1:${hello.port}/`, ...request, duration: 2 });
+    await cannon({ url: `${srv.url}/quorvale/chatmessage/query`, ...request, duration: 2 });
+    const base = await cannon({ url: `http://127.0.0.1:${hello.port}/`, ...request });
+    const hist = await cannon({ url: `${srv.url}/quorvale/chatmessage/query`, ...request });
+    // A refusal (a rate limit, say) travels with status 200: check that the answers are still the history.
+    const after = (await api(srv.url, '/chatmessage/query', JSON.parse(body), user.token)) as { data: unknown[] };
+    if (hist.non2xx > 0 || hist.errors > 0 || after.data.length !== 100) {
+      throw new Error(`history under load failed: ${hist.non2xx} non-2xx, ${hist.errors} errors`);
+    }
+    report(
+      'Fastify hello-world, 50 connections × 10 s (baseline)',
+      `${base.requests.average.toFixed(0)} req/s, p50 ${base.latency.p50} ms`,
+    );
+    report(
+      '/chatmessage/query (100 messages), 50 connections × 10 s, share of hello-world',
+      `${hist.requests.average.toFixed(0)} req/s, p50 ${hist.latency.p50} ms, ${(hist.throughput.average / 1024).toFixed(0)} KB/s`,
+      hist.requests.average / base.requests.average,
+      GOALS.historyShare,
+      true,
+    );
+  } finally {
+    await hello.stop();
+    await srv.stop();
+  }
+}
+
+const settle = (msValue: number) => new Promise((r) => setTimeout(r, msValue));
+
+async function openSockets(url: string, count: number, announceAs: SignedIn[] | null): Promise<WebSocket[]> {
+  const sockets: WebSocket[] = [];
+  for (let i = 0; i < count; i += 50) {
+    const batch = Array.from({ length: Math.min(50, count - i) }, async (_, k) => {
+      const ws = new WebSocket(url);
+      await new Promise((r, j) => ws.once('open', r).once('error', j));
+      if (announceAs) {
+        const user = announceAs[(i + k) % announceAs.length];
+        ws.send(JSON.stringify({ c: 'new', s: user.id, token: user.token }));
+        await new Promise((r) => ws.once('message', r));
+      }
+      return ws;
+    });
+    sockets.push(...(await Promise.all(batch)));
+  }
+  return sockets;
+}
+
+async function memoryBench() {
+  const srv = await serve({ app: false });
+  try {
+    await settle(3000);
+    const idle = srv.rssMb();
+    const users: SignedIn[] = [];
+    for (let i = 0; i < 100; i++) users.push(await signIn(srv.url));
+    const sockets = await openSockets(`${srv.url.replace('http', 'ws')}/quorvale/websocket/engine`, 1000, users);
+    await settle(3000);
+    const loaded = srv.rssMb();
+    for (const s of sockets) s.terminate();
+
+    const bare = await spawnBaseline('bare-ws.mjs');
+    let bareRss: number;
+    try {
+      const bareSockets = await openSockets(`ws://127.0.0.1:${bare.port}/`, 1000, null);
+      await settle(3000);
+      bareRss = rssMb(bare.child.pid!);
+      for (const s of bareSockets) s.terminate();
+    } finally {
+      await bare.stop();
+    }
+    report('bare ws server with 1,000 sockets (baseline)', `${bareRss.toFixed(0)} MB`);
+    report('server idle after seeding a new database', `${idle.toFixed(0)} MB`);
+    report(
+      'server with 1,000 announced sockets (100 users), new database',
+      `${loaded.toFixed(0)} MB (${(((loaded - idle) * 1024) / 1000).toFixed(1)} KB per socket over idle; ${(loaded / bareRss).toFixed(2)}× bare ws)`,
+      loaded,
+      GOALS.rssMb,
+    );
+  } finally {
+    await srv.stop();
+  }
+}
+
+const only = process.argv.slice(2);
+const want = (name: string) => only.length === 0 || only.includes(name);
+if (want('rps')) await historyRpsBench();
+if (want('memory')) await memoryBench();
+printResults('Vendelo server under load');

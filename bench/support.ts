@@ -1,0 +1,281 @@
+// Shared pieces of the benchmarks: a built app, a companion server in its own process, a signed-in browser.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+
+export const repo = path.resolve(import.meta.dirname, '..');
+
+/**
+ * The tree under test: this checkout, or another one (BENCH_ROOT) laid out the same way, so an older commit can be
+ * measured with the same scripts in the same run.
+ */
+export const root = process.env.BENCH_ROOT ? path.resolve(process.env.BENCH_ROOT) : repo;
+
+export interface Stats {
+  p50: number;
+  p95: number;
+  mean: number;
+  min: number;
+}
+
+export function stats(samples: number[]): Stats {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  return { p50: at(0.5), p95: at(0.95), mean: s.reduce((a, b) => a + b, 0) / s.length, min: s[0] };
+}
+
+export interface Result {
+  name: string;
+  value: string;
+  /** measured / target (or baseline / measured where bigger is better): ≤ 1 passes */
+  ratio?: number;
+  target?: string;
+  pass?: boolean;
+}
+
+export const results: Result[] = [];
+
+/** Records a figure; with `limit`, a figure that must stay at or under it. */
+export function report(name: string, value: string, measured?: number, limit?: number, atLeast = false) {
+  if (measured === undefined || limit === undefined) {
+    results.push({ name, value });
+    return;
+  }
+  const pass = atLeast ? measured >= limit : measured <= limit;
+  results.push({ name, value, ratio: measured, target: `${atLeast ? '≥' : '≤'} ${limit}`, pass });
+}
+
+export function printResults(title: string) {
+  console.log(
+    `\n${title} (${os.cpus().length} cores, Node ${process.version}${root === repo ? '' : `, tree ${root}`})\n`,
+  );
+  for (const r of results) {
+    const goal =
+      r.ratio === undefined ? '' : `  ${r.ratio.toFixed(2)} (target ${r.target}) ${r.pass ? 'ok' : 'MISSED'}`;
+    console.log(`- ${r.name}: ${r.value}${goal}`);
+  }
+  process.exitCode = results.some((r) => r.pass === false) ? 1 : 0;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+let builtApp: string | null = null;
+
+/** Builds the app of the tree under test once per run (or takes BENCH_APP_DIST). */
+export function appDist(): string {
+  if (process.env.BENCH_APP_DIST) return process.env.BENCH_APP_DIST;
+  if (builtApp) return builtApp;
+  const out = mkdtempSync(path.join(os.tmpdir(), 'vendelo-bench-app-'));
+  execFileSync(
+    process.execPath,
+    [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: path.join(root, 'app'), stdio: 'inherit' },
+  );
+  builtApp = out;
+  process.on('exit', () => rmSync(out, { recursive: true, force: true }));
+  return out;
+}
+
+export interface Served {
+  url: string;
+  port: number;
+  pid: number;
+  databasePath: string;
+  child: ChildProcess;
+  /** Resident memory of the server process, in MB. */
+  rssMb: () => number;
+  stop: () => Promise<void>;
+}
+
+/** The companion server of the tree under test in a process of its own, with a fresh (seeded) database. */
+export async function serve(opts: { app?: boolean; env?: Record<string, string>; databasePath?: string } = {}) {
+  const port = await freePort();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-bench-db-'));
+  const databasePath = opts.databasePath ?? path.join(dir, 'vendelo.db');
+  let log = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'error',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: databasePath,
+      SECRETS_PATH: path.join(dir, 'secrets.json'),
+      SMS_DAILY_PER_ADDRESS: '100000',
+      SMS_DAILY_PER_MOBILE: '10000',
+      SMS_RESEND_SECONDS: '0',
+      ...(opts.app === false ? { APP_DIST: '' } : { APP_DIST: appDist() }),
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => {
+    log += d;
+  });
+  child.stderr?.on('data', (d) => {
+    log += d;
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${log}`);
+    try {
+      await (await fetch(`${url}/safe/agreement`)).arrayBuffer();
+      break;
+    } catch {
+      if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  const served: Served = {
+    url,
+    port,
+    pid: child.pid!,
+    databasePath,
+    child,
+    rssMb: () => rssMb(child.pid!),
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(force);
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return served;
+}
+
+export function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return kb / 1024;
+}
+
+export interface SignedIn {
+  id: string;
+  token: string;
+  record: Record<string, unknown>;
+}
+
+export async function api(url: string, p: string, body: unknown, token?: string): Promise<unknown> {
+  const res = await fetch(`${url}/quorvale${p}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await res.json()) as { meta: { errno: number }; result: unknown; msg: string };
+  if (json.meta.errno !== 0) throw new Error(`${p} refused: ${json.msg}`);
+  return json.result;
+}
+
+let mobiles = 0;
+/** Signs a fresh number in through the real operations, reading the code from the development outbox. */
+export async function signIn(url: string): Promise<SignedIn> {
+  const mobile = `137${String(process.pid % 10000).padStart(4, '0')}${String(mobiles++).padStart(4, '0')}`;
+  await api(url, '/user/sendVCode', { mobile });
+  const outbox = (await (await fetch(`${url}/dev/outbox`)).json()) as Array<{ mobile: string; code: string }>;
+  const code = outbox.find((e) => e.mobile === mobile)?.code;
+  if (!code) throw new Error(`no code for ${mobile}`);
+  const record = (await api(url, '/user/loginUserByMobile', { mobile, password: code })) as Record<string, unknown>;
+  return { id: String(record.id), token: String(record.token), record };
+}
+
+/** The localStorage entries a sign-in on this device leaves, for `page.evaluate` or Lighthouse's priming page. */
+export function signedInStorage(user: SignedIn): Record<string, string> {
+  const { token, ...stored } = user.record;
+  return {
+    'CapacitorStorage.user': JSON.stringify(stored),
+    'CapacitorStorage.secretOpen': 'true',
+    cap_sec_token: Buffer.from(String(token)).toString('base64'),
+  };
+}
+
+/** Stores the user in the app's origin from a server page that loads none of the app, so no cache is warmed. */
+export async function primeSignedIn(page: Page, url: string, user: SignedIn) {
+  await page.goto(`${url}/safe/agreement`);
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, signedInStorage(user));
+}
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+}
+
+export const chromiumArgs = [
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  '--disable-dev-shm-usage',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+}
+
+/** A phone as the journeys use it. */
+export const phone = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
+/** Writes `count` text messages into a circle room straight into the database file of a running server. */
+export async function fillRoom(databasePath: string, circle: string, senderId: string, count: number) {
+  const { default: SQLite } = await import('better-sqlite3');
+  const db = new SQLite(databasePath);
+  db.pragma('busy_timeout = 5000');
+  const insert = db.prepare(
+    `insert into messages (id, room, circle, sender_id, receiver, t, m, "desc", suffix, resource, created_at)
+     values (?, ?, ?, ?, ?, 't', ?, '', '', '', ?)`,
+  );
+  const start = Date.now() - count * 1000;
+  const many = db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      insert.run(
+        crypto.randomUUID(),
+        `c:${circle}`,
+        circle,
+        Number(senderId),
+        circle,
+        `第 ${i} 条消息`,
+        start + i * 1000,
+      );
+    }
+  });
+  many();
+  db.close();
+}
