@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 // In development the companion server runs beside Vite; everything it serves is proxied so the app stays same-origin.
 const serverTarget = process.env.VENDELO_SERVER ?? 'http://127.0.0.1:8080';
@@ -30,6 +31,7 @@ export default defineConfig({
       },
       devOptions: { enabled: true, type: 'module' },
     }),
+    precompress(),
   ],
   server: {
     port: 5173,

@@ -111,6 +111,7 @@ export async function serve(opts: { app?: boolean; env?: Record<string, string>;
     env: {
       ...process.env,
       NODE_ENV: 'test',
+      DEV_HOOKS: '1',
       LOG_LEVEL: 'error',
       PORT: String(port),
       HOST: '127.0.0.1',

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Ctx } from './context.js';
@@ -14,6 +13,7 @@ import { devOnly } from './http/devHooks.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/errorHandler.js';
 import { Errno, refusal } from './http/errors.js';
 import { registerSecurityHeaders } from './http/headers.js';
+import { registerCompression, registerStatic } from './http/static.js';
 import { ensureDemoMedia } from './media/demo.js';
 import { createRepositories } from './repositories/index.js';
 import { chatRoutes } from './routes/chat.js';
@@ -89,6 +89,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   registerSecurityHeaders(app, settings);
   capConnectionsPerAddress(app.server, settings);
   registerCors(app, ctx);
+  await registerCompression(app);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
   await app.register(fastifyWebsocket, { options: { maxPayload: 4 * settings.socket.maxFrameBytes } });
 
@@ -108,16 +109,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
 
   const appDist = settings.appDist && existsSync(path.join(settings.appDist, 'index.html')) ? settings.appDist : null;
   if (appDist) {
-    await app.register(fastifyStatic, {
-      root: appDist,
-      wildcard: false,
-      setHeaders: (res, file) => {
-        const name = path.basename(file);
-        if (name === 'index.html' || name === 'sw.js' || name.endsWith('.webmanifest')) {
-          res.setHeader('Cache-Control', 'no-cache');
-        }
-      },
-    });
+    await registerStatic(app, appDist);
   } else {
     app.get('/', async (_req, reply) =>
       reply

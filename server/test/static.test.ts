@@ -1,0 +1,159 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cacheControl } from '../src/http/static.js';
+import { freshMobile, startServer, type TestServer } from './helpers.js';
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A request with exactly the Accept-Encoding given (fetch would add and undo its own). */
+function raw(url: string, opts: { encoding?: string; method?: string; body?: string; token?: string } = {}) {
+  return new Promise<Raw>((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: opts.method ?? 'GET',
+        headers: {
+          ...(opts.encoding === undefined ? {} : { 'Accept-Encoding': opts.encoding }),
+          ...(opts.body ? { 'Content-Type': 'application/json' } : {}),
+          ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+function decoded(r: Raw): string {
+  const enc = r.headers['content-encoding'];
+  if (enc === 'br') return brotliDecompressSync(r.body).toString();
+  if (enc === 'gzip') return gunzipSync(r.body).toString();
+  return r.body.toString();
+}
+
+const INDEX = `<!doctype html><title>Vendelo</title>${' '.repeat(2000)}`;
+const CHUNK = `console.log(${JSON.stringify('x'.repeat(3000))});`;
+const HASHED = 'assets/index-AbC_12-z.js';
+
+let srv: TestServer;
+beforeAll(async () => {
+  const base = await startServer();
+  const dist = path.join(base.dir, 'dist');
+  await base.close();
+  mkdirSync(path.join(dist, 'assets/svg'), { recursive: true });
+  // What the build writes: each text file with its brotli and gzip forms beside it (the service worker included).
+  for (const [name, text] of [
+    ['index.html', INDEX],
+    ['sw.js', CHUNK],
+    [HASHED, CHUNK],
+  ]) {
+    writeFileSync(path.join(dist, name), text);
+    writeFileSync(path.join(dist, `${name}.br`), brotliCompressSync(text));
+    writeFileSync(path.join(dist, `${name}.gz`), gzipSync(text));
+  }
+  writeFileSync(path.join(dist, 'assets/svg/fog.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  srv = await startServer({ env: { APP_DIST: dist } });
+});
+afterAll(() => srv.close());
+
+describe('the built app', () => {
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('with Accept-Encoding %s sends the %s file made at build time', async (accept, sent) => {
+    for (const [p, text] of [
+      [`/${HASHED}`, CHUNK],
+      ['/', INDEX],
+      ['/chat?title=[]&type=2&outerid=101', INDEX],
+    ]) {
+      const r = await raw(`${srv.url}${p}`, { encoding: accept });
+      expect(r.status).toBe(200);
+      expect(r.headers['content-encoding']).toBe(sent);
+      expect(r.headers.vary).toMatch(/accept-encoding/i);
+      expect(r.headers['content-type']).toMatch(p.endsWith('.js') ? /javascript/ : /text\/html/);
+      expect(decoded(r)).toBe(text);
+    }
+  });
+
+  it('caches hashed files for a year and makes the page, the service worker and the rest revalidate', async () => {
+    const rule = async (p: string) => (await raw(`${srv.url}${p}`, { encoding: 'br' })).headers['cache-control'];
+    expect(await rule(`/${HASHED}`)).toBe('public, max-age=31536000, immutable');
+    for (const p of ['/', '/index.html', '/sw.js', '/assets/svg/fog.svg', '/login'])
+      expect(await rule(p)).toBe('no-cache');
+  });
+
+  it.each([
+    ['assets/index-ClHtN8rj.js', true],
+    ['assets/p-CcOl6jEv-Q7-2YU2i.js.br', true],
+    ['assets/workbox-window.prod.es5-Bd17z0YL.js', true],
+    ['assets/index-BZtEM0OI.css.gz', true],
+    ['assets/svg/heart-12345678.svg', false],
+    ['index.html', false],
+    ['sw.js', false],
+    ['manifest.webmanifest', false],
+    ['images/logo216.png', false],
+  ])('%s immutable: %s', (file, immutable) => {
+    expect(cacheControl(file) === 'public, max-age=31536000, immutable').toBe(immutable);
+  });
+});
+
+describe('API answers', () => {
+  it('go out compressed over 1 KB when the client accepts it, and plain otherwise or when small', async () => {
+    const user = await srv.signIn(freshMobile());
+    const history = JSON.stringify({ circle: '101', offset: 0, pageSize: 100 });
+    const ask = (body: string, path: string, encoding?: string) =>
+      raw(`${srv.url}/quorvale${path}`, { method: 'POST', body, token: user.token, encoding });
+    const plain = await ask(history, '/chatmessage/query');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    for (const [accept, sent] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+    ]) {
+      const r = await ask(history, '/chatmessage/query', accept);
+      expect(r.headers['content-encoding']).toBe(sent);
+      expect(r.body.length).toBeLessThan(plain.body.length / 2);
+      expect(decoded(r)).toBe(plain.body.toString());
+    }
+    const small = await ask(JSON.stringify({ userid: user.id }), '/chatcircle/query', 'br');
+    expect(small.body.length).toBeLessThan(1024);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(decoded(small)).meta.errno).toBe(0);
+  });
+
+  it('does not inflate a compressed request body', async () => {
+    const r = await new Promise<Raw>((resolve, reject) => {
+      const req = http.request(
+        `${srv.url}/quorvale/chatcircle/query`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end(gzipSync('{"userid":null}'));
+    });
+    expect(JSON.parse(r.body.toString()).meta.errno).not.toBe(0);
+  });
+});
