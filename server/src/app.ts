@@ -19,13 +19,16 @@ import { createRepositories } from './repositories/index.js';
 import { chatRoutes } from './routes/chat.js';
 import { communityRoutes } from './routes/community.js';
 import { gameRoutes } from './routes/games.js';
+import { healthRoutes } from './routes/health.js';
 import { mediaRoutes } from './routes/media.js';
 import { pageRoutes } from './routes/pages.js';
 import { userRoutes } from './routes/user.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createSmsSender } from './sms/sender.js';
+import { ClusterHub } from './socket/cluster.js';
 import { socketRoutes, startHeartbeat } from './socket/engine.js';
 import { SocketHub } from './socket/hub.js';
+import { goAway } from './socket/shutdown.js';
 
 export interface BuildOptions {
   /** Settings; anything missing comes from the environment. */
@@ -40,8 +43,11 @@ export interface BuildOptions {
 
 export type VendeloServer = FastifyInstance & { ctx: Ctx };
 
+/** How long a stopping server waits for clients to answer its sockets' close. */
+const SOCKET_CLOSE_GRACE_MS = 2000;
+
 /** Paths that belong to the server itself: never answered by the app's index.html. */
-const SERVER_PATHS = /^\/(?:quorvale|qiniu|img|media|games|safe|dev)(?:\/|$|\?)/;
+const SERVER_PATHS = /^\/(?:quorvale|qiniu|img|media|games|safe|dev|healthz|readyz)(?:\/|$|\?)/;
 
 export async function buildServer(options: BuildOptions = {}): Promise<VendeloServer> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
@@ -49,10 +55,19 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   const doFetch = options.fetch ?? fetch;
   const sms = createSmsSender(settings, now, doFetch);
 
-  const [media, opened] = await Promise.all([
+  const [mediaOut, openedOut, clusterOut] = await Promise.allSettled([
     ensureDemoMedia(settings.mediaCacheDir),
     openDatabase({ file: settings.databasePath, url: settings.databaseUrl, schema: settings.databaseSchema }),
+    settings.redisUrl ? ClusterHub.connect(settings.redisUrl, `${settings.redisPrefix}hub`) : null,
   ]);
+  if (mediaOut.status === 'rejected' || openedOut.status === 'rejected' || clusterOut.status === 'rejected') {
+    if (openedOut.status === 'fulfilled') await openedOut.value.close();
+    if (clusterOut.status === 'fulfilled') await clusterOut.value?.close();
+    throw [mediaOut, openedOut, clusterOut].find((r) => r.status === 'rejected')!.reason;
+  }
+  const media = mediaOut.value;
+  const opened = openedOut.value;
+  const cluster = clusterOut.value;
   const { db, kind } = opened;
   const repos = createRepositories(db, kind);
   if (settings.seedDemo && !(await repos.games.any())) await seedDemo(db, now(), media, kind);
@@ -71,7 +86,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     clientErrorHandler: clientErrorHandler(settings),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  const hub = new SocketHub();
+  const hub = cluster ?? new SocketHub();
   const ctx: Ctx = {
     settings,
     db,
@@ -80,6 +95,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     demoDir: media.dir,
     sms,
     hub,
+    redis: cluster?.redis ?? null,
+    ready: async () => {
+      await Promise.all([opened.ping(), cluster?.ping()]);
+    },
     games: new GameStore(repos.games),
     fetch: doFetch,
   };
@@ -91,7 +110,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   registerCors(app, ctx);
   await registerCompression(app);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
-  await app.register(fastifyWebsocket, { options: { maxPayload: 4 * settings.socket.maxFrameBytes } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 4 * settings.socket.maxFrameBytes },
+    // Our own preClose hook closes the sockets ("going away") once their frames are handled.
+    preClose(done) {
+      this.websocketServer.close();
+      done();
+    },
+  });
 
   userRoutes(app, ctx);
   chatRoutes(app, ctx);
@@ -99,7 +125,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   gameRoutes(app, ctx);
   mediaRoutes(app, ctx);
   pageRoutes(app, ctx);
-  socketRoutes(app, ctx);
+  const engine = socketRoutes(app, ctx);
+  healthRoutes(app, ctx);
 
   if (settings.devHooks) {
     app.get('/dev/outbox', { onRequest: [devOnly(ctx)] }, async (_req, reply) => {
@@ -131,10 +158,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   const stopHeartbeat = startHeartbeat(ctx);
   app.addHook('preClose', async () => {
     stopHeartbeat();
-    hub.closeAll();
+    await goAway(hub, engine.drain, SOCKET_CLOSE_GRACE_MS);
   });
   app.addHook('onClose', async () => {
-    await opened.close();
+    await Promise.all([opened.close(), cluster?.close()]);
   });
   return app as unknown as VendeloServer;
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { Db } from './db/index.js';
 import type { GameStore } from './games/store.js';
 import type { Repositories } from './repositories/index.js';
@@ -17,6 +18,10 @@ export interface Ctx {
   demoDir: string;
   sms: SmsSender;
   hub: SocketHub;
+  /** Shared between instances when REDIS_URL is set (socket notices; counters such as rate limits): else null. */
+  redis: Redis | null;
+  /** Round trips to the database and to Redis (when used): rejects when one does not answer. */
+  ready: () => Promise<void>;
   games: GameStore;
   fetch: typeof fetch;
 }

@@ -10,7 +10,12 @@ const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
 const shown = host.includes(':') ? `[${host}]` : host;
 console.log(`Vendelo server listening on http://${shown}:${actualPort}/`);
-console.log(`Ready in ${Math.round(performance.now() - started)} ms; database ${app.ctx.settings.databasePath}`);
+const { databaseUrl, databaseSchema, databasePath, redisUrl } = app.ctx.settings;
+const database = databaseUrl
+  ? `PostgreSQL ${new URL(databaseUrl).host}${databaseSchema ? ` (schema ${databaseSchema})` : ''}`
+  : databasePath;
+const fanOut = redisUrl ? `socket notices through Redis ${new URL(redisUrl).host}` : 'socket notices in this process';
+console.log(`Ready in ${Math.round(performance.now() - started)} ms; database ${database}; ${fanOut}`);
 if (host === '0.0.0.0' || host === '::') {
   const lan = Object.values(os.networkInterfaces())
     .flat()

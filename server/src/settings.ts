@@ -18,6 +18,8 @@ export interface Settings {
   databaseSchema: string | null;
   /** redis://… : socket notices between instances (and shared counters) go through Redis. */
   redisUrl: string | null;
+  /** Prefix of every Redis channel and key of this deployment (several may share one Redis). */
+  redisPrefix: string;
   /** Built app directory served at "/" with an SPA fallback; absent: a small landing page. */
   appDist: string | null;
   /** Origin written into every address the server hands out; absent: taken from the request's Host header. */
@@ -202,6 +204,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
     databaseSchema: schemaName(env, 'DATABASE_SCHEMA'),
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
+    redisPrefix: text(env, 'REDIS_PREFIX') ?? 'vendelo:',
     appDist: appDist ? path.resolve(appDist) : null,
     publicUrl: publicUrl ? origin(publicUrl, 'PUBLIC_URL') : null,
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),

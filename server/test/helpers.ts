@@ -49,6 +49,9 @@ export const DEFAULT_TEST_DATABASE_URL = 'postgres://postgres@127.0.0.1:5432/tes
 
 export const TEST_DATABASE_URL = process.env.VENDELO_TEST_DATABASE_URL || null;
 
+/** Redis for this run (the PostgreSQL run, when Redis answers): every test server's hub then goes through it. */
+export const TEST_REDIS_URL = process.env.VENDELO_TEST_REDIS_URL || null;
+
 let schemas = 0;
 /** A schema name no other run on this machine uses (several runs may share the database). */
 export const freshSchema = () =>
@@ -90,6 +93,10 @@ export async function startServer(
         databasePath: path.join(dir, 'vendelo.db'),
         databaseUrl: pgUrl,
         databaseSchema: schema,
+        // A channel of its own: other servers of this run, and other runs, share the Redis.
+        ...(TEST_REDIS_URL && database === 'postgres'
+          ? { redisUrl: TEST_REDIS_URL, redisPrefix: `${schema ?? freshSchema()}:` }
+          : {}),
         uploadDir: path.join(dir, 'uploads'),
         tokenKey: 'test-token-key-for-this-run-only',
         qiniu: TEST_QINIU,

@@ -71,8 +71,15 @@ function checkResource(t: string, resource: unknown): string {
   });
 }
 
-export function socketRoutes(app: FastifyInstance, ctx: Ctx): void {
+export interface SocketEngine {
+  /** Settles once every frame received so far has been handled (its message stored and announced). */
+  drain: () => Promise<void>;
+}
+
+export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
   const { repos, hub, settings } = ctx;
+  // Each connection's frame queue while it has work; a closing connection's queue still runs to the end.
+  const busy = new Map<Connection, Promise<void>>();
 
   const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
     const origin = req.headers.origin;
@@ -185,12 +192,17 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Frames of one connection are handled in order: the announce completes before the next frame is looked at.
     let queue = Promise.resolve();
     ws.on('message', (data, isBinary) => {
-      queue = queue
+      const next = queue
         .then(() => handle(c, data, isBinary))
         .catch((err) => {
           req.log.error({ err }, 'socket frame failed');
           hub.reply(c, { c: 'err', id: null, msg: '系统繁忙，请稍后再试' });
+        })
+        .finally(() => {
+          if (busy.get(c) === next) busy.delete(c);
         });
+      queue = next;
+      busy.set(c, next);
     });
     ws.on('pong', () => {
       c.alive = true;
@@ -201,6 +213,12 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): void {
       hub.remove(c);
     });
   });
+
+  return {
+    drain: async () => {
+      while (busy.size > 0) await Promise.allSettled([...busy.values()]);
+    },
+  };
 }
 
 /** Pings every connection; one that did not answer the previous ping is dropped. */

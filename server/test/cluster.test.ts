@@ -1,0 +1,156 @@
+// Two server processes on one PostgreSQL database and one Redis, as behind a load balancer: A on instance 1 and B on
+// instance 2 see each other's messages, unread counts and sign-outs. Runs in the PostgreSQL run when Redis answers.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { dropSchema, type Envelope, freshSchema, TEST_DATABASE_URL, TEST_REDIS_URL, TestSocket } from './helpers.js';
+
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+interface Instance {
+  url: string;
+  proc: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+function launch(env: Record<string, string>): Promise<Instance> {
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src/main.ts')], {
+    cwd: serverDir,
+    env: { ...process.env, ...env, NODE_ENV: 'test', DEV_HOOKS: '1', PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`instance did not start:\n${log}`)), 30_000);
+    const seen = (d: Buffer) => {
+      log += d;
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(log);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ url: m[1], proc, output: () => log, exited });
+      }
+    };
+    proc.stdout!.on('data', seen);
+    proc.stderr!.on('data', seen);
+    exited.then((code) => reject(new Error(`instance exited with ${code}:\n${log}`)));
+  });
+}
+
+async function post(inst: Instance, p: string, body: unknown, token?: string): Promise<Envelope> {
+  const res = await fetch(`${inst.url}/quorvale${p}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Envelope;
+}
+
+async function signIn(inst: Instance, mobile: string) {
+  await post(inst, '/user/sendVCode', { mobile });
+  const outbox = (await (await fetch(`${inst.url}/dev/outbox`)).json()) as Array<{ mobile: string; code: string }>;
+  const code = outbox.find((e) => e.mobile === mobile)!.code;
+  const env = await post(inst, '/user/loginUserByMobile', { mobile, password: code });
+  const record = env.result as { id: string; token: string };
+  return { id: record.id, token: record.token, record };
+}
+
+async function socketTo(inst: Instance, user: { id: string; token: string }) {
+  const s = await new TestSocket(new WebSocket(`${inst.url.replace('http', 'ws')}/quorvale/websocket/engine`)).opened();
+  await s.announce({ ...user, record: {} });
+  return s;
+}
+
+const notices = (s: TestSocket, id: string) => s.frames.filter((f) => f.c === 'ms' && f.id === id).length;
+
+describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one PostgreSQL and one Redis', () => {
+  const schema = freshSchema();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-cluster-test-'));
+  let one: Instance;
+  let two: Instance;
+  const sockets: TestSocket[] = [];
+
+  beforeAll(async () => {
+    const env = {
+      DATABASE_URL: TEST_DATABASE_URL!,
+      DATABASE_SCHEMA: schema,
+      REDIS_URL: TEST_REDIS_URL!,
+      REDIS_PREFIX: `${schema}:`,
+      TOKEN_KEY: 'cluster-test-token-key',
+      QINIU_ACCESS_KEY: 'cluster-ak',
+      QINIU_SECRET_KEY: 'cluster-sk',
+      SECRETS_PATH: path.join(dir, 'secrets.json'),
+      UPLOAD_DIR: path.join(dir, 'uploads'),
+    };
+    // Both start at once on the new schema: one migrates and seeds, the other waits and finds the data.
+    [one, two] = await Promise.all([launch(env), launch(env)]);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const s of sockets) s.ws.terminate();
+    for (const inst of [one, two]) if (inst && inst.proc.exitCode === null) inst.proc.kill('SIGKILL');
+    await Promise.all([one?.exited, two?.exited]);
+    await dropSchema(TEST_DATABASE_URL!, schema);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('carries messages, unread counts, sign-out and cancellation across them; stops gracefully', async () => {
+    const a = await signIn(one, '13700000001');
+    const b = await signIn(two, '13700000002');
+    const a1 = await socketTo(one, a);
+    const a2 = await socketTo(two, a);
+    const b2 = await socketTo(two, b);
+    sockets.push(a1, a2, b2);
+
+    // A circle message sent on instance 1 reaches every announced socket on both instances, each exactly once.
+    const circleId = randomUUID();
+    a1.send({ id: circleId, s: a.id, r: '101', circle: '101', t: 't', c: 'ms', m: '跨实例的圈子消息' });
+    for (const s of [a1, a2, b2]) await s.until((x) => notices(x, circleId) > 0, 'circle notice');
+    const history = await post(two, '/chatmessage/query', { circle: '101', pageSize: 1 }, b.token);
+    expect((history.result as { data: Array<{ id: string; m: string }> }).data[0]).toMatchObject({
+      id: circleId,
+      m: '跨实例的圈子消息',
+    });
+
+    // A one-to-one message from instance 2 to B reaches both participants' sockets on both instances.
+    const pairId = randomUUID();
+    a2.send({ id: pairId, s: a.id, r: b.id, t: 't', c: 'ms', m: '你好，我在另一台服务器上' });
+    for (const s of [a1, a2, b2]) await s.until((x) => notices(x, pairId) > 0, 'one-to-one notice');
+    // Anything doubled would have arrived by now.
+    await new Promise((r) => setTimeout(r, 200));
+    for (const s of [a1, a2, b2]) expect([notices(s, circleId), notices(s, pairId)]).toEqual([1, 1]);
+
+    // B's unread count is the same whichever instance answers, and reading on one clears it on the other.
+    const conversationWithA = async (inst: Instance) => {
+      const list = await post(inst, '/messagelatest/queryUser', { userid: b.id }, b.token);
+      return (list.result as { data: Array<Record<string, unknown>> }).data.find((c) => c.outerid === a.id);
+    };
+    expect(await conversationWithA(one)).toMatchObject({ unread: 1, message: '你好，我在另一台服务器上' });
+    expect(await conversationWithA(two)).toMatchObject({ unread: 1 });
+    await post(two, '/chatmessage/query', { s: a.id, r: b.id }, b.token);
+    expect(await conversationWithA(one)).toMatchObject({ unread: 0 });
+
+    // Signing out on instance 1 closes B's socket on instance 2; cancelling A on instance 2 closes A's on 1.
+    expect((await post(one, '/user/logout', {}, b.token)).meta.errno).toBe(0);
+    await b2.until((x) => x.closed !== null, 'sign-out close');
+    expect(b2.closed?.code).toBe(4002);
+    expect((await post(two, '/user/cancel', { userid: a.id }, a.token)).meta.errno).toBe(0);
+    for (const s of [a1, a2]) await s.until((x) => x.closed !== null, 'cancellation close');
+    expect([a1.closed?.code, a2.closed?.code]).toEqual([4003, 4003]);
+
+    // SIGTERM: instance 1 says "going away" to its sockets and exits cleanly; instance 2 stays ready.
+    const c = await signIn(two, '13700000003');
+    const c1 = await socketTo(one, c);
+    sockets.push(c1);
+    one.proc.kill('SIGTERM');
+    await c1.until((x) => x.closed !== null, 'going-away close', 10_000);
+    expect(c1.closed?.code).toBe(1001);
+    expect(await one.exited).toBe(0);
+    expect((await fetch(`${two.url}/readyz`)).status).toBe(200);
+  }, 60_000);
+});
