@@ -93,7 +93,13 @@ export async function openDatabase(target: DatabaseTarget | string): Promise<Ope
     // Named, or the migrator takes another schema's bookkeeping tables (of another run on the same database) for ours.
     ...(kind === 'postgres' && t.schema ? { migrationTableSchema: t.schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let { error, results } = await migrator.migrateToLatest();
+  // The migrator looks for its tables across every schema; one dropped meanwhile (by another run sharing the
+  // database) makes that look fail. Nothing of ours was touched: look again.
+  for (let attempt = 1; error && (error as { code?: string }).code === '3F000' && attempt <= 5; attempt++) {
+    await new Promise((r) => setTimeout(r, 50 * attempt));
+    ({ error, results } = await migrator.migrateToLatest());
+  }
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
