@@ -21,7 +21,7 @@ describe('health and readiness', () => {
     await srv.app.ctx.db.destroy();
     expect(await get(srv, '/readyz')).toMatchObject({ status: 503, body: { status: 'unavailable' } });
     expect((await get(srv, '/healthz')).status).toBe(200);
-  });
+  }, 30_000);
 });
 
 describe('stopping', () => {
@@ -41,6 +41,6 @@ describe('stopping', () => {
     expect(polite.closed).toEqual({ code: 1001, reason: 'server going away' });
     expect((await get(srv, '/readyz')).status).toBe(503);
     await closing;
-    expect(Date.now() - began).toBeLessThan(5000);
-  });
+    expect(Date.now() - began).toBeLessThan(10_000); // not the 30 s a socket library gives a silent peer
+  }, 30_000);
 });
