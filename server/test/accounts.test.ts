@@ -183,6 +183,21 @@ describe('registration', () => {
     expect((await srv.post('/user/register', { username: `p${Math.random()}`, password })).msg).toBe(msg);
   });
 
+  it.each([
+    ['six emoji', '😀'.repeat(6)],
+    ['ten emoji', '😀'.repeat(10)],
+    ['eighteen emoji', '😀'.repeat(18)],
+  ])('counts a password of %s by characters, as the app does', async (_name, password) => {
+    expect(await srv.post('/user/register', { username: `e${Math.random()}`, password })).toMatchObject({
+      meta: { errno: 0 },
+    });
+  });
+
+  it('refuses a password of nineteen emoji', async () => {
+    const password = '😀'.repeat(19);
+    expect((await srv.post('/user/register', { username: `e${Math.random()}`, password })).msg).toBe('密码长度不正确');
+  });
+
   it('refuses an empty user name', async () => {
     expect((await srv.post('/user/register', { username: '   ', password: 'secret12' })).msg).toBe('用户名不能为空');
   });

@@ -112,6 +112,9 @@ describe('chat frames', () => {
     await sc.until((x) => x.frame('ms', g.id as string) !== undefined, 'circle frame at a bystander');
     expect(sc.frame('ms', f.id as string)).toBeUndefined();
     expect(sb.frames.filter((x) => x.id === f.id)).toHaveLength(1);
+    // Each notice names its room, so a client can skip the rooms it does not show.
+    expect(sb.frame('ms', f.id as string)).toEqual({ c: 'ms', id: f.id, s: a.id, r: b.id });
+    expect(sc.frame('ms', g.id as string)).toEqual({ c: 'ms', id: g.id, circle: 'brosk' });
 
     const history = await srv.ok<{ data: Array<Record<string, unknown>> }>(
       '/chatmessage/query',

@@ -1,3 +1,4 @@
+import { codePoints, LIMITS } from '@vendelo/contract';
 import type { FastifyInstance } from 'fastify';
 import { absolute, baseUrl, type Ctx } from '../context.js';
 import { sameUser } from '../http/auth.js';
@@ -7,12 +8,12 @@ import type { PostRow } from '../repositories/posts.js';
 import { formatDateTime } from '../time.js';
 
 const FEED_SIZE = 50;
-const MAX_TITLE = 2000;
-const MAX_COMMENT = 500;
+const MAX_TITLE = LIMITS.post;
+const MAX_COMMENT = LIMITS.comment;
 
 /** Text that is stored: no control characters other than line breaks and tabs. */
 function cleanText(value: string, max: number, what: string): string {
-  if ([...value].length > max) throw refuse(`${what}不能超过${max}个字`, Errno.badRequest);
+  if (codePoints(value) > max) throw refuse(`${what}不能超过${max}个字`, Errno.badRequest);
   // biome-ignore lint/suspicious/noControlCharactersInRegex: stripping control characters is the point
   return value.replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '');
 }

@@ -1,3 +1,4 @@
+import { passwordLengthOk } from '@vendelo/contract';
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -118,8 +119,8 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       if ([...username].length > 32) throw refuse('用户名不能超过32个字符', Errno.badRequest);
       // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
       if (/[\u0000-\u001f\u007f]/.test(username)) throw refuse('用户名包含不支持的字符', Errno.badRequest);
-      const trimmed = body.password.trim().length;
-      if (trimmed < 6 || trimmed > 18) throw refuse('密码长度不正确', Errno.badRequest);
+      // Counted in code points, as the app counts it.
+      if (!passwordLengthOk(body.password)) throw refuse('密码长度不正确', Errno.badRequest);
       if (await repos.users.nameTaken(username)) throw refuse('该用户名已被注册');
       const password_hash = await hashPassword(body.password);
       try {

@@ -1,3 +1,4 @@
+import { codePoints, LIMITS } from '@vendelo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Ctx } from '../context.js';
@@ -11,7 +12,6 @@ export const CLOSE_BAD_ANNOUNCE = 4001;
 
 const ID_RE = /^[0-9A-Za-z][0-9A-Za-z-]{7,63}$/;
 const GIF_RE = /^[A-Za-z0-9_-]{1,64}\.gif$/;
-const MAX_TEXT = 2000;
 
 class Refused extends Error {}
 
@@ -22,7 +22,7 @@ const idText = (v: unknown): string | null =>
 function text(v: unknown, max: number, what: string, fallback = ''): string {
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'string') throw new Refused(`${what}格式错误`);
-  if ([...v].length > max) throw new Refused(`${what}过长`);
+  if (codePoints(v) > max) throw new Refused(`${what}过长`);
   return v;
 }
 
@@ -108,7 +108,7 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     if (idText(frame.s) !== String(me)) throw new Refused('发送者与登录用户不符');
     const t = frame.t;
     if (t !== 't' && t !== 'gif' && t !== 'p') throw new Refused('不支持的消息类型');
-    const m = text(frame.m, t === 't' ? MAX_TEXT : 200, '消息');
+    const m = text(frame.m, t === 't' ? LIMITS.chatText : 200, '消息');
     const resource = checkResource(t, frame.resource);
     const r = idText(frame.r);
     if (!r || r.length > 64) throw new Refused('接收者错误');
@@ -152,7 +152,8 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
       return;
     }
     if (outcome === 'taken') throw new Refused('消息编号重复');
-    const note = { c: 'ms', id };
+    // The notice names the room ("circle", or the pair "s"/"r") so a client can tell whether it shows it.
+    const note = circleId !== null ? { c: 'ms', id, circle: circleId } : { c: 'ms', id, s: String(me), r };
     if (receivers) hub.toUsers(receivers, note);
     else hub.toAnnounced(note);
   }
