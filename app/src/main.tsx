@@ -13,6 +13,7 @@ import { installAppHistorySteps } from './router/historySteps';
 import { Routers } from './router/myRouters';
 import { copyPattern } from './router/pageStack';
 import { RouteScreen } from './router/routeScreen';
+import { Session } from './state/session';
 import { config } from './tools/config';
 import { LoadingHost } from './tools/loading';
 import { ToastHost } from './tools/toast';
@@ -64,6 +65,8 @@ installAppHistorySteps();
 installBackGuard();
 Routers.configureRoutes(Application.router);
 createRoot(document.getElementById('root')!).render(<MyApp />);
+// With a stored user the socket opens whatever the first route is (a reload on a room, a deep link).
+void Session.restore().catch(() => undefined);
 void wechat
   .registerApp({ appId: config.wechatAppId, iOS: true, android: true, universalLink: config.wechatUniversalLink })
   .catch(() => undefined);

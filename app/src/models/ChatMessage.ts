@@ -70,4 +70,10 @@ export class ChatMessage {
 }
 
 /** "Something changed": fired once per accepted incoming socket frame; carries nothing. */
-export class SocketEvent {}
+/**
+ * Fired once per accepted incoming frame. `notice` is the decoded frame: what it names (the message id, the room)
+ * lets a screen skip what it does not show; an empty notice (a reconnect) means anything may have changed.
+ */
+export class SocketEvent {
+  constructor(readonly notice: Readonly<Record<string, unknown>> = {}) {}
+}

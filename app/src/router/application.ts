@@ -1,5 +1,6 @@
 import type { UseIonRouterResult } from '@ionic/react';
 import type { ReactElement } from 'react';
+import { toastStore } from '../tools/toast';
 import { PageStack } from './pageStack';
 
 /** Builds a screen from the query parameters of its route. */
@@ -29,5 +30,5 @@ export class Application {
   static readonly router = new AppRouter();
   static navigator: UseIonRouterResult | null = null;
   /** The pages on Ionic's stack, kept in step with every route change. */
-  static readonly pages = new PageStack();
+  static readonly pages = new PageStack((top) => toastStore.setScreen(top));
 }

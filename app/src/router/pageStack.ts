@@ -38,9 +38,17 @@ export class PageStack {
   private pages: string[] = [];
   private lastId: string | undefined;
 
+  /** `onTop` is told the pathname of the page on top after every change. */
+  constructor(private readonly onTop?: (pathname: string) => void) {}
+
   apply(change: StackChange): void {
     if (change.id === this.lastId) return;
     this.lastId = change.id;
+    this.step(change);
+    this.onTop?.(this.pages[this.pages.length - 1]);
+  }
+
+  private step(change: StackChange): void {
     const p = change.pathname;
     if (change.routeDirection === 'root' || change.routeAction === undefined || this.pages.length === 0) {
       this.pages = [p];

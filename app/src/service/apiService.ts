@@ -49,12 +49,13 @@ export class ApiService {
     return WebService.post('/application/query', {}, status);
   }
 
-  static queryChatCircleMessages(circle: string, status?: CallStatus) {
-    return WebService.post('/chatmessage/query', { circle, offset: 0, pageSize: 100 }, status);
+  /** `pageSize` below 100 asks only for the newest few (a room catching up after a notice). */
+  static queryChatCircleMessages(circle: string, status?: CallStatus, pageSize = 100) {
+    return WebService.post('/chatmessage/query', { circle, offset: 0, pageSize }, status);
   }
 
-  static queryChatMessages(s: string, r: string | null, status?: CallStatus) {
-    return WebService.post('/chatmessage/query', { s, r, offset: 0, pageSize: 100 }, status);
+  static queryChatMessages(s: string, r: string | null, status?: CallStatus, pageSize = 100) {
+    return WebService.post('/chatmessage/query', { s, r, offset: 0, pageSize }, status);
   }
 
   static queryCat(status?: CallStatus) {

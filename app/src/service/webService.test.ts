@@ -45,7 +45,8 @@ describe('WebService.post against a real server', () => {
       false,
       ['message:验证码错误', GENERIC],
     ],
-    ['a refusal with the empty message', envelope({ meta: { errno: 1 }, msg: '' }), null, false, [GENERIC, GENERIC]],
+    // The same text is never queued twice: one "系统错误" at a time.
+    ['a refusal with the empty message', envelope({ meta: { errno: 1 }, msg: '' }), null, false, [GENERIC]],
     ['a refusal without "msg"', envelope({ meta: { errno: 1 } }), null, false, [GENERIC]],
     ['a refusal whose "msg" is not a text', envelope({ meta: { errno: 2 }, msg: 7 }), null, false, [GENERIC]],
     ['errno "0" as text', envelope({ meta: { errno: '0' }, result: { id: 'u1' }, msg: '' }), null, false, [GENERIC]],

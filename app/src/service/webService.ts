@@ -1,7 +1,7 @@
 import { isRecord } from '../models/record';
 import { config } from '../tools/config';
-import { Message } from '../tools/message';
 import { StorageUtil } from '../tools/storage';
+import { toastStore } from '../tools/toast';
 
 export type RequestMap = Record<string, string | number | null>;
 
@@ -20,7 +20,13 @@ export interface CallStatus {
 
 const GENERIC = '系统错误';
 
+/** The backend's errno for a request without a live session (none, expired or revoked). */
+export const ERRNO_SIGN_IN = 401;
+
 class EnvelopeError extends Error {}
+
+/** The session was refused: the session owner has taken over, and this call shows nothing of its own. */
+class SessionRefused extends Error {}
 
 function isJsonType(contentType: string | null): boolean {
   const mime = (contentType ?? '').split(';')[0].trim().toLowerCase();
@@ -29,9 +35,17 @@ function isJsonType(contentType: string | null): boolean {
 
 /** The one door to the backend: POST a small JSON map, unwrap the envelope, toast on failure. */
 export class WebService {
+  /** Told when the server refuses a request that carried a session token (state/session.ts listens). */
+  static onSessionRefused: (() => void) | null = null;
+
   static async post(path: string, data: RequestMap, status?: CallStatus): Promise<unknown> {
     if (status) status.ok = false;
     const quiet = status?.quiet === true;
+    // A toast belongs to the screen that asked; if that screen is gone when the answer comes, it is dropped.
+    const screen = toastStore.screen();
+    const notice = (text: string) => {
+      if (!quiet) toastStore.show(text, 'message', screen);
+    };
     try {
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       const token = await StorageUtil.getToken();
@@ -47,23 +61,34 @@ export class WebService {
         throw new EnvelopeError(`status ${response.status}, ${response.headers.get('content-type')}`);
       }
       const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
-      const result = WebService.dealData(JSON.parse(text), quiet);
+      const body: unknown = JSON.parse(text);
+      if (token && WebService.onSessionRefused && isRecord(body) && isRecord(body.meta)) {
+        if (body.meta.errno === ERRNO_SIGN_IN) {
+          WebService.onSessionRefused();
+          throw new SessionRefused();
+        }
+      }
+      const result = WebService.dealData(body, quiet, notice);
       if (status) status.ok = true;
       return result;
-    } catch {
-      if (!quiet) Message.info(GENERIC);
+    } catch (e) {
+      if (!(e instanceof SessionRefused)) notice(GENERIC);
       return null;
     }
   }
 
   /** The envelope's "result" on success; otherwise shows the backend's message (unless quiet) and throws. */
-  static dealData(body: unknown, quiet = false): unknown {
+  static dealData(
+    body: unknown,
+    quiet = false,
+    notice: (text: string) => void = (text) => toastStore.show(text, 'message'),
+  ): unknown {
     if (!isRecord(body) || !isRecord(body.meta)) throw new EnvelopeError('not an envelope');
     const errno = body.meta.errno;
     if (typeof errno !== 'number' || !Number.isInteger(errno)) throw new EnvelopeError('errno is not an integer');
     if (errno === 0) return body.result ?? null;
     if (typeof body.msg !== 'string') throw new EnvelopeError('msg is not a text');
-    if (!quiet) Message.info(body.msg === '' ? GENERIC : body.msg);
+    if (!quiet) notice(body.msg === '' ? GENERIC : body.msg);
     throw new EnvelopeError(`refused: ${errno}`);
   }
 }

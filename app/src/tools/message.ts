@@ -9,4 +9,9 @@ export class Message {
   static error(text: string): void {
     toastStore.show(text, 'message');
   }
+
+  /** A notice about the whole app (the session ended): it stays when the screen changes. */
+  static global(text: string): void {
+    toastStore.show(text, 'message', null);
+  }
 }

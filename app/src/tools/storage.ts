@@ -7,8 +7,27 @@ const USER = 'user';
 const SECRET_OPEN = 'secretOpen';
 const GAMES_DOWNLOAD = 'games_download';
 const TOKEN = 'token';
+const OUTBOX = 'outbox';
 
 export type GamesDownload = Record<string, unknown>;
+
+/** A chat frame not yet confirmed by the server, kept across a page close. */
+export interface OutboxEntry {
+  id: string;
+  text: string;
+  state: 'pending' | 'failed';
+  reason?: string;
+}
+
+function isOutboxEntry(v: unknown): v is OutboxEntry {
+  if (!isRecord(v)) return false;
+  return (
+    typeof v.id === 'string' &&
+    typeof v.text === 'string' &&
+    (v.state === 'pending' || v.state === 'failed') &&
+    (v.reason === undefined || typeof v.reason === 'string')
+  );
+}
 
 // Every operation waits its turn on one chain, so a read started after a write sees the write,
 // even though callers do not await their writes.
@@ -82,6 +101,30 @@ export class StorageUtil {
       await Preferences.clear();
       await secureStore.remove(TOKEN);
     });
+  }
+
+  /** The unsent chat frames of a user, in sending order; those of another user, or a damaged record, give none. */
+  static getOutbox(userId: string): Promise<OutboxEntry[]> {
+    return serial(async () => {
+      const { value } = await Preferences.get({ key: OUTBOX });
+      if (value === null || value === '') return [];
+      try {
+        const stored: unknown = JSON.parse(value);
+        if (!isRecord(stored) || stored.user !== userId || !Array.isArray(stored.items)) return [];
+        return stored.items.filter(isOutboxEntry);
+      } catch {
+        return [];
+      }
+    });
+  }
+
+  /** Replaces the stored outbox with a user's unsent frames (none: removes it). */
+  static saveOutbox(userId: string, items: OutboxEntry[]): Promise<void> {
+    return serial(() =>
+      items.length === 0
+        ? Preferences.remove({ key: OUTBOX })
+        : Preferences.set({ key: OUTBOX, value: JSON.stringify({ user: userId, items }) }),
+    );
   }
 
   /** The session token of the signed-in user, if any. */

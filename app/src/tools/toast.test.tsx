@@ -63,3 +63,36 @@ test('the loading indicator: spinner without text, dismiss, and notices that hid
   act(() => vi.advanceTimersByTime(60_000));
   expect(screen.getByTestId('loading')).toHaveAttribute('data-kind', 'spinner');
 });
+
+test('a text already showing or waiting is not queued again: one "系统错误" at a time', () => {
+  render(<ToastHost />);
+  act(() => {
+    for (let i = 0; i < 6; i++) Message.info('系统错误');
+    Message.info('请先登录');
+    Message.info('系统错误');
+  });
+  expect(toastStore.queued().map((t) => t.text)).toEqual(['系统错误', '请先登录']);
+  act(() => vi.advanceTimersByTime(4100));
+  expect(screen.queryByTestId('toast')).toBeNull();
+  act(() => Message.info('系统错误'));
+  expect(screen.getByTestId('toast')).toHaveTextContent('系统错误');
+});
+
+test('waiting toasts of a screen that is gone are dropped; the one showing and app-wide ones stay', () => {
+  render(<ToastHost />);
+  act(() => toastStore.setScreen('/'));
+  act(() => {
+    Message.info('一');
+    Message.info('二');
+    Message.global('登录已过期，请重新登录');
+    Toast.show('三');
+  });
+  act(() => toastStore.setScreen('/login'));
+  expect(toastStore.queued().map((t) => t.text)).toEqual(['一', '登录已过期，请重新登录']);
+  // Asked for on behalf of a screen that is no longer on top: never shown.
+  act(() => toastStore.show('四', 'message', '/'));
+  expect(toastStore.queued().map((t) => t.text)).toEqual(['一', '登录已过期，请重新登录']);
+  act(() => vi.advanceTimersByTime(2100));
+  expect(screen.getByTestId('toast')).toHaveTextContent('登录已过期，请重新登录');
+  act(() => toastStore.setScreen(null));
+});

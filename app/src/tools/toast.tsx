@@ -1,17 +1,20 @@
 import { useSyncExternalStore } from 'react';
 
-/** Toasts shown one after another, in the order asked for. `message` is the centred black style; `plain` is the toolkit's default look. */
+/** `message` is the centred black style; `plain` is the toolkit's default look. */
 export type ToastKind = 'message' | 'plain';
 export interface ToastItem {
   id: number;
   text: string;
   kind: ToastKind;
+  /** The screen that asked for it; null: the whole app (it survives a change of screen). */
+  screen: string | null;
 }
 
 const SHORT_MS = 2000;
 let nextId = 1;
 let queue: ToastItem[] = [];
 let timer: ReturnType<typeof setTimeout> | undefined;
+let currentScreen: string | null = null;
 const subscribers = new Set<() => void>();
 
 function notify() {
@@ -28,11 +31,34 @@ function advance() {
   }, SHORT_MS);
 }
 
+/**
+ * Toasts shown one after another. A text already showing or waiting is not queued again (one "系统错误" at a
+ * time, however many requests fail together), and a toast that is still waiting when its screen goes is dropped:
+ * it would only confuse the next screen.
+ */
 export const toastStore = {
-  show(text: string, kind: ToastKind): void {
-    queue = [...queue, { id: nextId++, text, kind }];
+  /** `screen`: the screen it belongs to; by default the one on top now; null for the whole app. */
+  show(text: string, kind: ToastKind, screen: string | null | undefined = currentScreen): void {
+    if (screen !== null && screen !== currentScreen) return;
+    if (queue.some((t) => t.text === text)) return;
+    queue = [...queue, { id: nextId++, text, kind, screen }];
     notify();
     if (!timer) advance();
+  },
+  /** The screen on top now, as the page stack names it. */
+  screen(): string | null {
+    return currentScreen;
+  },
+  /** Told by the page stack when another screen comes on top: the waiting toasts of other screens go. */
+  setScreen(screen: string | null): void {
+    if (screen === currentScreen) return;
+    currentScreen = screen;
+    const [showing, ...waiting] = queue;
+    if (!showing) return;
+    const kept = waiting.filter((t) => t.screen === null || t.screen === screen);
+    if (kept.length === waiting.length) return;
+    queue = [showing, ...kept];
+    notify();
   },
   /** The toast on screen now, if any. */
   current(): ToastItem | undefined {

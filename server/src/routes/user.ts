@@ -1,7 +1,7 @@
-import { passwordLengthOk } from '@vendelo/contract';
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import { passwordLengthOk } from '@vendelo/contract';
 import type { FastifyInstance } from 'fastify';
 import { absolute, baseUrl, type Ctx } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';

@@ -1,3 +1,4 @@
+import { DefaultIonLifeCycleContext, IonLifeCycleContext } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +9,7 @@ import { ApiService } from '../../service/apiService';
 import { AppUtil } from '../../tools/AppUtil';
 import { config } from '../../tools/config';
 import { eventBus } from '../../tools/event_bus';
+import { Message } from '../../tools/message';
 import { StorageUtil } from '../../tools/storage';
 import { WebscoketClient } from '../socket/webscoketClient';
 import { ChatPage, type ChatPageProps } from './chatPage';
@@ -24,6 +26,7 @@ const msg = (id: string, m: string, s = 'u2') => ({
 });
 
 let sent: ReturnType<ChatMessage['toMap']>[];
+const NOTHING: never[] = [];
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -33,13 +36,25 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** The page's life cycle as Ionic's outlet drives it: it leaves and enters the page, never unmounting it. */
+let life = new DefaultIonLifeCycleContext();
+
 function open(props: Partial<ChatPageProps> = {}) {
+  life = new DefaultIonLifeCycleContext();
   return render(
-    <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
-      <ChatPage title="萌宠日常" type="2" outerid="c1" headimg="" {...props} />
-    </VirtuosoMockContext.Provider>,
+    <IonLifeCycleContext.Provider value={life}>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 60 }}>
+        <ChatPage title="萌宠日常" type="2" outerid="c1" headimg="" {...props} />
+      </VirtuosoMockContext.Provider>
+    </IonLifeCycleContext.Provider>,
   );
 }
+
+const notice = (n: Record<string, unknown>) =>
+  act(async () => {
+    eventBus.fire(new SocketEvent(n));
+    await new Promise((r) => setTimeout(r, 10));
+  });
 
 const texts = () => screen.queryAllByTestId('chat-text').map((e) => e.textContent);
 const input = () => screen.getByTestId('chat-input') as HTMLInputElement;
@@ -52,6 +67,12 @@ beforeEach(async () => {
   vi.spyOn(WebscoketClient, 'send').mockImplementation((m) => {
     sent.push(m.toMap());
   });
+  // A live connection with nothing waiting in its outbox.
+  vi.spyOn(WebscoketClient, 'client', 'get').mockReturnValue({
+    state: 'ready',
+    items: () => NOTHING,
+    subscribe: () => () => undefined,
+  } as never);
 });
 afterEach(cleanup);
 
@@ -112,6 +133,62 @@ describe('ChatPage', () => {
     expect(sent[2]).toMatchObject({ t: 't', m: '' });
   });
 
+  it('a 5,000-character paste keeps its text: over the limit nothing is sent and the count shows', async () => {
+    vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
+    const info = vi.spyOn(Message, 'info');
+    open();
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    const long = '长'.repeat(4999) + '😀';
+    fireEvent.change(input(), { target: { value: long } });
+    expect(screen.getByTestId('chat-count')).toHaveTextContent('5000/2000');
+    fireEvent.click(screen.getByTestId('chat-send'));
+    expect(sent).toHaveLength(0);
+    expect(input().value).toBe(long);
+    expect(info).toHaveBeenCalledWith('消息不能超过2000字');
+    // Exactly the limit, counted in characters (an emoji is one), goes out.
+    const limit = '长'.repeat(1999) + '😀';
+    fireEvent.change(input(), { target: { value: limit } });
+    expect(screen.queryByTestId('chat-count')).toBeNull();
+    fireEvent.click(screen.getByTestId('chat-send'));
+    expect(sent[0]).toMatchObject({ t: 't', m: limit });
+  });
+
+  it('own messages not yet confirmed show as pending; a refused one as failed, and a tap sends it again', async () => {
+    vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [msg('1', '一')] });
+    const resend = vi.fn();
+    const wire = (id: string, m: string) => ({
+      id,
+      s: 'u1',
+      r: 'c1',
+      t: 't',
+      c: 'ms',
+      m,
+      stime: null,
+      resource: '',
+      headimg: 'http://img.example/me.png',
+      circle: 'c1',
+    });
+    const items = [
+      { id: 'p1', map: wire('p1', '路上'), state: 'pending' },
+      { id: 'f1', map: wire('f1', '被拒'), state: 'failed', reason: '发送太频繁' },
+      // Another room's message is not shown here.
+      { id: 'x1', map: { ...wire('x1', '别处'), r: 'c9', circle: 'c9' }, state: 'pending' },
+    ];
+    vi.spyOn(WebscoketClient, 'client', 'get').mockReturnValue({
+      state: 'ready',
+      items: () => items,
+      subscribe: () => () => undefined,
+      resend,
+    } as never);
+    open();
+    await waitFor(() => expect(texts()).toEqual(['一', '路上', '被拒']));
+    expect(screen.getByTestId('chat-pending')).toHaveTextContent('发送中…');
+    fireEvent.click(screen.getByText('发送太频繁，发送失败，点击重发'));
+    expect(resend).toHaveBeenCalledWith('f1');
+  });
+
   it('Enter while an input method is composing does not send; Enter afterwards does', async () => {
     vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
     open();
@@ -129,31 +206,65 @@ describe('ChatPage', () => {
     expect(sent.map((s) => s.m)).toEqual(['你']);
   });
 
-  it('reloads on every socket event; a stale answer never replaces a newer one; a closed room stops reloading', async () => {
+  it('notices: other rooms cost nothing; a burst while a load runs makes one more, asking only for the new ones', async () => {
     const answers = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
     let call = 0;
     const query = vi.spyOn(ApiService, 'queryChatCircleMessages').mockImplementation(() => answers[call++].promise);
-    const view = open();
+    open();
     await act(async () => answers[0].resolve({ data: [msg('1', '一')] }));
     await waitFor(() => expect(texts()).toEqual(['一']));
 
-    await act(async () => {
-      eventBus.fire(new SocketEvent());
-      await new Promise((r) => setTimeout(r, 10));
-      eventBus.fire(new SocketEvent());
-      await new Promise((r) => setTimeout(r, 10));
-    });
-    expect(query).toHaveBeenCalledTimes(3);
-    await act(async () => answers[2].resolve({ data: [msg('3', '三'), msg('2', '二'), msg('1', '一')] }));
-    await act(async () => answers[1].resolve({ data: [msg('2', '二'), msg('1', '一')] }));
-    await waitFor(() => expect(texts()).toEqual(['一', '二', '三']));
+    await notice({ c: 'ms', id: '9', circle: 'c2' });
+    await notice({ c: 'ms', id: '8', s: 'u2', r: 'u1' });
+    await notice({ c: 'ms', id: '1', circle: 'c1' });
+    expect(query).toHaveBeenCalledTimes(1);
 
-    view.unmount();
-    await act(async () => {
-      eventBus.fire(new SocketEvent());
-      await new Promise((r) => setTimeout(r, 10));
+    await notice({ c: 'ms', id: '2', circle: 'c1' });
+    await notice({ c: 'ms', id: '3', circle: 'c1' });
+    await notice({ c: 'ms', id: '4', circle: 'c1' });
+    // One request for the first notice, one more after it for the two that came meanwhile.
+    expect(query.mock.calls).toEqual([['c1'], ['c1', undefined, 2]]);
+    await act(async () => answers[1].resolve({ data: [msg('2', '二'), msg('1', '一')] }));
+    await waitFor(() => expect(query).toHaveBeenCalledTimes(3));
+    expect(query.mock.calls[2]).toEqual(['c1', undefined, 3]);
+    await act(async () => answers[2].resolve({ data: [msg('4', '四'), msg('3', '三'), msg('2', '二')] }));
+    await waitFor(() => expect(texts()).toEqual(['一', '二', '三', '四']));
+  });
+
+  it('a notice that does not join up with what is shown (a gap) loads the last 100 again', async () => {
+    const query = vi.spyOn(ApiService, 'queryChatCircleMessages');
+    query.mockResolvedValueOnce({ data: [msg('1', '一')] });
+    query.mockResolvedValueOnce({ data: [msg('5', '五'), msg('4', '四')] });
+    query.mockResolvedValueOnce({
+      data: [msg('5', '五'), msg('4', '四'), msg('3', '三'), msg('2', '二'), msg('1', '一')],
     });
-    expect(query).toHaveBeenCalledTimes(3);
+    open();
+    await waitFor(() => expect(texts()).toEqual(['一']));
+    await notice({ c: 'ms', id: '5', circle: 'c1' });
+    await waitFor(() => expect(texts()).toEqual(['一', '二', '三', '四', '五']));
+    expect(query.mock.calls).toEqual([['c1'], ['c1', undefined, 2], ['c1']]);
+  });
+
+  it('a room left the way the app leaves it neither reloads nor plays; back in sight it loads once', async () => {
+    const query = vi.spyOn(ApiService, 'queryChatCircleMessages');
+    query.mockResolvedValue({ data: [msg('1', '一')] });
+    const pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    open();
+    await waitFor(() => expect(texts()).toEqual(['一']));
+    act(() => life.ionViewWillLeave());
+    act(() => life.ionViewDidLeave());
+    expect(pause).toHaveBeenCalled();
+    for (const id of ['2', '3', '4']) await notice({ c: 'ms', id, circle: 'c1' });
+    expect(query).toHaveBeenCalledTimes(1);
+
+    query.mockResolvedValue({ data: [msg('4', '四'), msg('3', '三'), msg('2', '二'), msg('1', '一')] });
+    act(() => life.ionViewWillEnter());
+    await waitFor(() => expect(texts()).toEqual(['一', '二', '三', '四']));
+    expect(query.mock.calls).toEqual([['c1'], ['c1']]);
+    // In sight again, nothing missed: entering once more costs nothing.
+    act(() => life.ionViewDidLeave());
+    act(() => life.ionViewWillEnter());
+    expect(query).toHaveBeenCalledTimes(2);
   });
 
   it('a failed reload keeps the list', async () => {
@@ -161,10 +272,7 @@ describe('ChatPage', () => {
     query.mockResolvedValueOnce(null);
     open();
     await waitFor(() => expect(texts()).toEqual(['在']));
-    await act(async () => {
-      eventBus.fire(new SocketEvent());
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await notice({});
     expect(query).toHaveBeenCalledTimes(2);
     expect(texts()).toEqual(['在']);
   });

@@ -1,4 +1,15 @@
-import { IonBackButton, IonButtons, IonContent, IonFooter, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import { codePoints, LIMITS } from '@vendelo/contract';
 import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ChatMessage, SocketEvent } from '../../models/ChatMessage';
@@ -6,14 +17,16 @@ import type { User } from '../../models/user';
 import { picker } from '../../platform/picker';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
+import { Session, useConnecting, useOutbox } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import { config } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
 import { eventBus } from '../../tools/event_bus';
-import { StorageUtil } from '../../tools/storage';
-import { WebscoketClient } from '../socket/webscoketClient';
+import { Message } from '../../tools/message';
+import { type OutboxItem, WebscoketClient } from '../socket/webscoketClient';
 import { _showModalBottomSheet } from '../web/linkWebview';
 import { EMOJI_FOLDER, MessageItem, type MessageRecord } from './messageItem';
+import { RoomHistory, type RoomKey } from './roomHistory';
 import { useScreenWidth } from './screenWidth';
 import './chat.css';
 
@@ -75,6 +88,26 @@ function newestKey(data: unknown[]): string {
   return `${data.length}:${String(first?.id ?? '')}`;
 }
 
+interface LocalItem {
+  id: string;
+  record: MessageRecord;
+  state: OutboxItem['state'] | 'sent';
+  reason?: string;
+}
+
+/** Whether an outbox message belongs to this room (and to this user). */
+function inRoom(item: OutboxItem, type: string | undefined, outerid: string | undefined, me: string | undefined) {
+  const { s, r, circle } = item.map;
+  if (me === undefined || s !== me || r !== outerid) return false;
+  return type === '2' ? circle === outerid : circle === undefined;
+}
+
+/** The wire map drawn as a history record would be (no send time yet). */
+function localItem(item: OutboxItem): LocalItem {
+  const record: MessageRecord = { ...item.map, stime: '', headimg: item.map.headimg ?? '' };
+  return { id: item.id, record, state: item.state, reason: item.reason };
+}
+
 const CONTROLS = 'button, input, textarea, a, ion-back-button, ion-button, [data-control]';
 
 /** One chat room: a one-to-one conversation ("1") or a circle ("2"). */
@@ -94,10 +127,9 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
   const stopScroll = useRef<() => void>(() => undefined);
   const audio = useMemo(() => (typeof Audio === 'undefined' ? null : new Audio()), []);
   const alive = useRef(true);
-  const asked = useRef(0);
-  const shownAnswer = useRef(0);
   const newestShown = useRef<string | undefined>(undefined);
   const screenWidth = useScreenWidth();
+  const connecting = useConnecting();
 
   // Whether the newest message was in view at the last scroll: a shrinking list (panel, keyboard) keeps it there.
   const atBottom = useRef(true);
@@ -123,40 +155,59 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
     });
   }, []);
 
+  const room = useRef<RoomKey>({ type, outerid, me: undefined });
+  const history = useMemo(
+    () =>
+      new RoomHistory(
+        async (pageSize) => {
+          let answer: unknown;
+          const me = room.current.me ?? null;
+          const few = pageSize < 100;
+          if (type === '1') {
+            answer = few
+              ? await ApiService.queryChatMessages(outerid ?? '', me, undefined, pageSize)
+              : await ApiService.queryChatMessages(outerid ?? '', me);
+          } else if (type === '2') {
+            answer = few
+              ? await ApiService.queryChatCircleMessages(outerid ?? '', undefined, pageSize)
+              : await ApiService.queryChatCircleMessages(outerid ?? '');
+          } else return null;
+          const data = (answer as { data?: unknown } | null)?.data;
+          return Array.isArray(data) ? (data as MessageRecord[]) : null;
+        },
+        (list) => {
+          if (!alive.current) return;
+          setMessages(list);
+          setLoaded(true);
+          // A reload that brings no new message leaves the reader where they are.
+          const newest = newestKey(list);
+          if (newestShown.current === undefined || newest !== newestShown.current) scrollToNewest();
+          newestShown.current = newest;
+        },
+      ),
+    [type, outerid, scrollToNewest],
+  );
+
+  /** Reads the signed-in user, then loads the room's history (rooms of another type load nothing). */
   const queryData = useCallback(async () => {
-    const request = ++asked.current;
-    let user: User | null = null;
-    try {
-      user = await StorageUtil.getUser();
-    } catch {
-      user = null;
-    }
+    const user = await Session.getUser();
     if (!alive.current) return;
     mineRef.current = user;
+    room.current = { type, outerid, me: user?.id };
     setMine(user);
-    let answer: unknown;
-    if (type === '1') answer = await ApiService.queryChatMessages(outerid ?? '', user?.id ?? null);
-    else if (type === '2') answer = await ApiService.queryChatCircleMessages(outerid ?? '');
-    else return;
-    // Reloads overlap when frames come quickly: an answer older than the one on screen is stale.
-    if (!alive.current || request < shownAnswer.current) return;
-    const data = (answer as { data?: unknown } | null)?.data;
-    if (!Array.isArray(data)) return;
-    shownAnswer.current = request;
-    setMessages(data as MessageRecord[]);
-    setLoaded(true);
-    // Most frames are about other rooms: a reload that brings no new message leaves the reader where they are.
-    const newest = newestKey(data);
-    if (newestShown.current === undefined || newest !== newestShown.current) scrollToNewest();
-    newestShown.current = newest;
-  }, [type, outerid, scrollToNewest]);
+    if (type === '1' || type === '2') history.start();
+  }, [type, outerid, history]);
 
   useEffect(() => {
     alive.current = true;
-    const unsubscribe = eventBus.on(SocketEvent, () => void queryData());
+    const unsubscribe = eventBus.on(SocketEvent, (e) => {
+      // Notices before the user is known wait for the first load, which brings everything.
+      if (mineRef.current !== undefined) history.notice(e.notice, room.current);
+    });
     void queryData();
     return () => {
       alive.current = false;
+      history.dispose();
       unsubscribe();
       stopScroll.current();
       if (audio) {
@@ -164,7 +215,16 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
         audio.removeAttribute('src');
       }
     };
-  }, [queryData, audio]);
+  }, [queryData, audio, history]);
+
+  // Ionic keeps a room mounted under a pushed screen and after going back from it: out of sight it neither
+  // reloads (so nothing counts as read that was never seen) nor plays; back in sight it catches up once.
+  useIonViewDidLeave(() => {
+    history.leave();
+    stopScroll.current();
+    audio?.pause();
+  });
+  useIonViewWillEnter(() => history.enter());
 
   const sendHandler = useCallback(
     (t: string, m: string, resource?: Record<string, unknown>) => {
@@ -190,7 +250,14 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
   const sendText = () => {
     const input = inputRef.current;
     const value = input ? input.value : text;
+    if (codePoints(value) > LIMITS.chatText) {
+      // Kept as typed: the user shortens it.
+      Message.info(`消息不能超过${LIMITS.chatText}字`);
+      return;
+    }
+    if (!mineRef.current || !WebscoketClient.client) return;
     sendHandler('t', value);
+    // The text now lives in the outbox (shown below as pending) until the server has it.
     setText('');
     if (input) input.value = '';
     if (inputHadFocus.current) input?.focus();
@@ -259,6 +326,31 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
   const header = game && game.ischat === 1 ? game : undefined;
   const mineId = mine?.id;
 
+  // Sent messages not yet in the history: pending or refused from the outbox, then "sent" until a load brings
+  // them (the notice of one's own message comes first, the load right after).
+  const outbox = useOutbox();
+  const held = useRef(new Map<string, LocalItem>());
+  const local = useMemo(() => {
+    const shownIds = new Set(messages.map((m) => String(m.id)));
+    const live = new Set(outbox.map((i) => i.id));
+    for (const i of outbox) {
+      if (inRoom(i, type, outerid, mineId)) held.current.set(i.id, localItem(i));
+    }
+    for (const [id, item] of held.current) {
+      if (shownIds.has(id)) held.current.delete(id);
+      else if (!live.has(id) && item.state !== 'sent') held.current.set(id, { ...item, state: 'sent' });
+    }
+    return [...held.current.values()];
+  }, [outbox, messages, type, outerid, mineId]);
+  const data = useMemo(() => [...shown, ...local.map((l) => l.record)], [shown, local]);
+  const localById = useMemo(() => new Map(local.map((l) => [l.id, l])), [local]);
+  const localCount = useRef(0);
+  useEffect(() => {
+    if (local.length > localCount.current) scrollToNewest();
+    localCount.current = local.length;
+  }, [local.length, scrollToNewest]);
+  const resend = useCallback((id: string) => WebscoketClient.client?.resend(id), []);
+
   return (
     <>
       <IonHeader className="ion-no-border" onClick={onBlankTap}>
@@ -266,7 +358,7 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
           <IonButtons slot="start">
             <IonBackButton defaultHref="/" text="" />
           </IonButtons>
-          <IonTitle data-testid="chat-title">{title}</IonTitle>
+          <IonTitle data-testid="chat-title">{connecting ? '连接中…' : title}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} onClick={onBlankTap}>
@@ -316,7 +408,7 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
                   scrollerRef.current = scroller;
                 }}
                 className="ion-content-scroll-host chat-list"
-                data={shown}
+                data={data}
                 initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
                 alignToBottom
                 increaseViewportBy={400}
@@ -324,16 +416,31 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
                   const id = (record as MessageRecord | null)?.id;
                   return typeof id === 'string' || typeof id === 'number' ? `m${id}` : `i${index}`;
                 }}
-                itemContent={(_index, record) => (
-                  <MessageItem
-                    record={record}
-                    mine={mineId}
-                    screenWidth={screenWidth}
-                    onReport={_showModalBottomSheet}
-                    onEnterGame={enterGame}
-                    onPlayAudio={playAudio}
-                  />
-                )}
+                itemContent={(_index, record) => {
+                  const item = (
+                    <MessageItem
+                      record={record}
+                      mine={mineId}
+                      screenWidth={screenWidth}
+                      onReport={_showModalBottomSheet}
+                      onEnterGame={enterGame}
+                      onPlayAudio={playAudio}
+                    />
+                  );
+                  const pending = localById.get(String((record as MessageRecord | null)?.id));
+                  if (!pending) return item;
+                  return (
+                    <div className={`chat-local chat-local-${pending.state}`} data-testid={`chat-${pending.state}`}>
+                      {item}
+                      {pending.state === 'pending' && <span className="chat-local-state">发送中…</span>}
+                      {pending.state === 'failed' && (
+                        <button type="button" className="chat-local-state" onClick={() => resend(pending.id)}>
+                          {`${pending.reason ? `${pending.reason}，` : ''}发送失败，点击重发`}
+                        </button>
+                      )}
+                    </div>
+                  );
+                }}
               />
             )}
           </div>
@@ -357,6 +464,9 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
               composing.current = false;
             }}
           />
+          {codePoints(text) > LIMITS.chatText && (
+            <span className="chat-count" data-testid="chat-count">{`${codePoints(text)}/${LIMITS.chatText}`}</span>
+          )}
           <button
             type="button"
             className="chat-icon-button"

@@ -42,7 +42,7 @@ beforeEach(() => {
   vi.spyOn(toastStore, 'show');
   vi.spyOn(NavigatorUtil, 'goPageReplace').mockImplementation(() => {});
   vi.spyOn(NavigatorUtil, 'jump').mockImplementation(() => {});
-  vi.spyOn(WebscoketClient, 'init').mockImplementation(() => {});
+  vi.spyOn(WebscoketClient, 'open').mockImplementation(() => null as never);
 });
 
 afterEach(() => cleanup());
@@ -91,7 +91,7 @@ describe('consent', () => {
     expect(screen.getByRole('tablist')).toBeInTheDocument();
     await waitFor(() => expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login'));
     expect(await StorageUtil.getSecretOpen()).toBe(true);
-    expect(WebscoketClient.init).not.toHaveBeenCalled();
+    expect(WebscoketClient.open).not.toHaveBeenCalled();
     // The pages of a shell about to be replaced are never built, so none of them loads anything.
     for (const i of [0, 1, 2]) expect(screen.getByTestId(`home-tab-${i}`).firstElementChild?.childElementCount).toBe(0);
   });
@@ -117,7 +117,7 @@ describe('signed-in check', () => {
     await StorageUtil.saveUser({ id: 'u1', nickname: '小明' });
     render(<HomePage />, { wrapper: Page });
     await screen.findByRole('tablist');
-    await waitFor(() => expect(WebscoketClient.init).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(WebscoketClient.open).toHaveBeenCalledTimes(1));
     expect(NavigatorUtil.goPageReplace).not.toHaveBeenCalled();
     expect(screen.queryByText('应用隐私政策')).toBeNull();
   });
@@ -130,7 +130,7 @@ describe('signed-in check', () => {
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
     });
-    expect(WebscoketClient.init).not.toHaveBeenCalled();
+    expect(WebscoketClient.open).not.toHaveBeenCalled();
     expect(NavigatorUtil.goPageReplace).not.toHaveBeenCalled();
   });
 });

@@ -2,11 +2,11 @@ import { IonContent } from '@ionic/react';
 import { happy, rocket } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
+import { Session } from '../../state/session';
 import { debugLog } from '../../tools/debug';
 import { Message } from '../../tools/message';
 import { useMounted } from '../../tools/mounted';
 import { StorageUtil } from '../../tools/storage';
-import { WebscoketClient } from '../socket/webscoketClient';
 import { HomeTabViewPage } from '../tabs/homeTabView';
 import { MineTabViewPage } from '../tabs/mineTabView';
 import { QuanziTabViewPage } from '../tabs/quanziTabView';
@@ -24,13 +24,14 @@ export const tabDescriptors: readonly TabDescriptor[] = [
 ];
 
 /**
- * Without a stored user the login screen replaces everything; with one the socket starts. `stay` is told when the
- * tabs stay, so their pages are built only then and never load for a screen that is about to be replaced.
+ * Without a stored user the login screen replaces everything; with one the session makes sure the socket is open.
+ * `stay` is told when the tabs stay, so their pages are built only then and never load for a screen that is about
+ * to be replaced.
  */
 async function login(alive: { current: boolean }, stay: () => void) {
-  let user: Awaited<ReturnType<typeof StorageUtil.getUser>>;
+  let user: Awaited<ReturnType<typeof Session.restore>>;
   try {
-    user = await StorageUtil.getUser();
+    user = await Session.restore();
   } catch {
     // A damaged record: the tabs stay, no socket.
     if (alive.current) stay();
@@ -41,7 +42,6 @@ async function login(alive: { current: boolean }, stay: () => void) {
     NavigatorUtil.goPageReplace('/login');
     return;
   }
-  WebscoketClient.init();
   stay();
 }
 

@@ -2,10 +2,12 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type WebSocket as PeerSocket, WebSocketServer, WebSocket as WsClient } from 'ws';
 import { ChatMessage, SocketEvent } from '../../models/ChatMessage';
+import { User } from '../../models/user';
 import { config } from '../../tools/config';
 import { eventBus } from '../../tools/event_bus';
 import { StorageUtil } from '../../tools/storage';
-import { WebscoketClient } from './webscoketClient';
+import { toastStore } from '../../tools/toast';
+import { SocketClient, WebscoketClient } from './webscoketClient';
 
 /** A loopback stand-in for the real-time server: records frames per connection and answers pings. */
 class FakeServer {
@@ -52,6 +54,7 @@ const message = (m: string) => new ChatMessage({ id: `id-${m}`, s: 'u1', r: 'c1'
 
 let server: FakeServer;
 let events = 0;
+let notices: Record<string, unknown>[] = [];
 let unsubscribe: () => void;
 
 beforeEach(async () => {
@@ -70,8 +73,11 @@ beforeEach(async () => {
     answerWithinMs: 300,
   });
   events = 0;
-  unsubscribe = eventBus.on(SocketEvent, () => {
+  notices = [];
+  toastStore.reset();
+  unsubscribe = eventBus.on(SocketEvent, (e) => {
     events++;
+    notices.push({ ...e.notice });
   });
 });
 
@@ -83,7 +89,7 @@ afterEach(async () => {
 
 describe('WebscoketClient', () => {
   it('connects to the engine path and announces the user with the token before anything else', async () => {
-    WebscoketClient.init();
+    await WebscoketClient.init();
     WebscoketClient.send(message('早'));
     await until(() => server.chatFrames().length === 1, 'the chat frame');
     const [conn] = server.connections;
@@ -93,7 +99,7 @@ describe('WebscoketClient', () => {
   });
 
   it('fires one event per JSON-object frame and none for arrays, non-JSON, binary frames, pongs or refusals', async () => {
-    WebscoketClient.init();
+    await WebscoketClient.init();
     await until(() => server.connections[0]?.frames.length >= 1, 'the announce');
     const peer = server.connections[0].socket;
     for (const frame of ['[1,2]', 'not json', '"text"', 'null', '42', '{"c":"pong"}', '{"c":"err","id":null}']) {
@@ -109,7 +115,7 @@ describe('WebscoketClient', () => {
   });
 
   it('keeps messages sent while the server is down and sends each once, in order, after it is back', async () => {
-    WebscoketClient.init();
+    await WebscoketClient.init();
     WebscoketClient.send(message('1'));
     await until(() => server.chatFrames().length === 1 && WebscoketClient.unconfirmed === 0, 'the first message');
     const port = server.port;
@@ -129,7 +135,7 @@ describe('WebscoketClient', () => {
 
   it('treats a connection whose pings go unanswered as dead and writes its unconfirmed messages again', async () => {
     server.answerPings = false;
-    WebscoketClient.init();
+    await WebscoketClient.init();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'the announce');
     WebscoketClient.send(message('a'));
     WebscoketClient.send(message('b'));
@@ -149,7 +155,7 @@ describe('WebscoketClient', () => {
         if (frame.c === 'ms') socket.send(JSON.stringify({ c: 'ms', id: frame.id }));
       }),
     );
-    WebscoketClient.init();
+    await WebscoketClient.init();
     WebscoketClient.send(message('q'));
     await until(() => server.chatFrames().length === 1, 'the write');
     await until(() => WebscoketClient.unconfirmed === 0, 'the notice');
@@ -164,16 +170,16 @@ describe('WebscoketClient', () => {
       }),
     );
     Object.assign(WebscoketClient.settings, { pingEveryMs: 50 });
-    WebscoketClient.init();
+    await WebscoketClient.init();
     await until(() => server.connections[0]?.frames.filter((f) => f === '{"c":"ping"}').length >= 6, 'six pings');
     expect(server.connections).toHaveLength(1);
     expect(events).toBe(0);
   });
 
   it('a second init replaces the earlier connection; close ends it for good and drops later sends', async () => {
-    WebscoketClient.init();
+    await WebscoketClient.init();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'first');
-    WebscoketClient.init();
+    await WebscoketClient.init();
     await until(() => server.connections.length === 2 && server.connections[1].frames.length >= 1, 'second');
     await until(() => server.connections[0].socket.readyState === server.connections[0].socket.CLOSED, 'first closed');
     WebscoketClient.send(message('x'));
@@ -190,12 +196,93 @@ describe('WebscoketClient', () => {
 
   it('reconnects at once when the page returns to the foreground', async () => {
     Object.assign(WebscoketClient.settings, { firstRetryMs: 60_000, maxRetryMs: 60_000 });
-    WebscoketClient.init();
+    await WebscoketClient.init();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'first');
     server.connections[0].socket.terminate();
     await until(() => WebscoketClient.channel === null, 'the loss');
     document.dispatchEvent(new Event('visibilitychange'));
     await until(() => server.connections.length === 2 && server.connections[1].frames.length >= 1, 'the reconnect');
     expect(server.connections[1].frames[0]).toContain('"c":"new"');
+  });
+
+  it('passes the notice on with the event; the first acceptance fires nothing, one after a reconnect does', async () => {
+    server.wss.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        if (JSON.parse(data.toString()).c === 'new') socket.send('{"c":"new","ok":true}');
+      }),
+    );
+    await WebscoketClient.init();
+    await until(() => WebscoketClient.client?.state === 'ready', 'the acceptance');
+    server.connections[0].socket.send('{"c":"ms","id":"m1","circle":"c1"}');
+    await until(() => events === 1, 'the notice');
+    expect(notices).toEqual([{ c: 'ms', id: 'm1', circle: 'c1' }]);
+    server.connections[0].socket.terminate();
+    await until(() => server.connections.length === 2 && WebscoketClient.client?.state === 'ready', 'reconnect');
+    await until(() => events === 2, 'the catch-up signal');
+    expect(notices[1]).toEqual({ c: 'new', ok: true });
+  });
+
+  it('a refused message turns failed, is not written again on reconnect, and goes out once more on resend', async () => {
+    server.wss.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const f = JSON.parse(data.toString());
+        if (f.c === 'ms') socket.send(JSON.stringify({ c: 'err', id: f.id, msg: '消息过长' }));
+      }),
+    );
+    await WebscoketClient.init();
+    const client = WebscoketClient.client!;
+    client.send(message('长'));
+    client.send(message('又长'));
+    await until(() => client.items().filter((i) => i.state === 'failed').length === 2, 'two refusals');
+    expect(client.items().map((i) => i.reason)).toEqual(['消息过长', '消息过长']);
+    // The reason shows once, not once per refused message.
+    expect(toastStore.queued().map((t) => t.text)).toEqual(['消息过长']);
+    server.connections[0].socket.terminate();
+    await until(() => server.connections.length === 2 && server.connections[1].frames.length >= 1, 'reconnect');
+    await new Promise((r) => setTimeout(r, 80));
+    expect(server.connections[1].frames.filter((f) => f.includes('"c":"ms"'))).toHaveLength(0);
+    client.resend('id-长');
+    await until(() => server.connections[1].frames.some((f) => f.includes('"m":"长"')), 'the resend');
+    expect(client.items().find((i) => i.id === 'id-长')?.state).toBe('failed');
+  });
+
+  it.each([4001, 4002, 4003])('a close with code %i ends the session: told once, no reconnect', async (code) => {
+    let refused = 0;
+    const user = User.fromMap({ id: 'u1' });
+    WebscoketClient.open({ user, token: 'tok-1', onSessionRefused: () => refused++ });
+    await until(() => server.connections[0]?.frames.length >= 1, 'the announce');
+    server.connections[0].socket.close(code, 'no');
+    await until(() => refused === 1, 'the refusal');
+    await new Promise((r) => setTimeout(r, 150));
+    expect(server.connections).toHaveLength(1);
+    expect(WebscoketClient.client?.state).toBe('closed');
+  });
+
+  it('messages typed offline survive the page closing and go out once, in order, on the next start', async () => {
+    const port = server.port;
+    await server.stop();
+    const user = User.fromMap({ id: 'u1' });
+    const first = new SocketClient({ user, token: 'tok-1' });
+    for (const m of ['一', '二', '三']) first.send(message(m));
+    await until(() => first.items().length === 3, 'queued');
+    // The page goes away: the client is dropped without being told, as when a tab closes.
+    first.close(true);
+
+    server = new FakeServer();
+    await server.start(port);
+    const second = new SocketClient({ user, token: 'tok-1' });
+    const seen: string[][] = [];
+    second.subscribe(() => seen.push(second.items().map((i) => `${i.state}:${i.map.m}`)));
+    try {
+      await until(() => server.chatFrames().length === 3 && second.unconfirmed === 0, 'delivered');
+      expect(server.chatFrames().map((f) => JSON.parse(f).m)).toEqual(['一', '二', '三']);
+      // Restored as pending before they went out.
+      expect(seen).toContainEqual(['pending:一', 'pending:二', 'pending:三']);
+      expect(await StorageUtil.getOutbox('u1')).toEqual([]);
+      // Another user signing in on this device does not send them.
+      expect(await StorageUtil.getOutbox('u2')).toEqual([]);
+    } finally {
+      second.close();
+    }
   });
 });

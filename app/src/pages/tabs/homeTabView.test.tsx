@@ -1,3 +1,4 @@
+import { DefaultIonLifeCycleContext, IonLifeCycleContext } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { SocketEvent } from '../../models/ChatMessage';
@@ -104,5 +105,36 @@ describe('HomeTabViewPage', () => {
     expect(latest).toHaveBeenCalledTimes(2);
     expect(ApiService.queryGame).toHaveBeenCalledTimes(1);
     expect(ApiService.queryChatCircle).toHaveBeenCalledTimes(1);
+  });
+
+  it('a burst of notices costs two requests; out of sight none, and one on coming back', async () => {
+    const life = new DefaultIonLifeCycleContext();
+    render(
+      <IonLifeCycleContext.Provider value={life}>
+        <HomeTabViewPage />
+      </IonLifeCycleContext.Provider>,
+    );
+    await waitFor(() => expect(screen.getAllByTestId('conversation')).toHaveLength(3));
+    let answer!: (v: unknown) => void;
+    latest.mockImplementation(() => new Promise((r) => (answer = r)));
+    await act(async () => {
+      for (let i = 0; i < 5; i++) eventBus.fire(new SocketEvent({ c: 'ms', id: `m${i}`, circle: '101' }));
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(latest).toHaveBeenCalledTimes(2);
+    await act(async () => answer({ data: conversations }));
+    await waitFor(() => expect(latest).toHaveBeenCalledTimes(3));
+    await act(async () => answer({ data: conversations }));
+
+    latest.mockResolvedValue({ data: [{ ...conversations[0], unread: 7 }] });
+    act(() => life.ionViewDidLeave());
+    await act(async () => {
+      for (let i = 0; i < 3; i++) eventBus.fire(new SocketEvent({ c: 'ms', id: `n${i}`, circle: '101' }));
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(latest).toHaveBeenCalledTimes(3);
+    await act(async () => life.ionViewWillEnter());
+    await waitFor(() => expect(screen.getByTestId('unread')).toHaveTextContent('7'));
+    expect(latest).toHaveBeenCalledTimes(4);
   });
 });

@@ -1,14 +1,22 @@
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { cssColor, themeBgColor } from '../../common/color';
 import { SocketEvent } from '../../models/ChatMessage';
 import type { User } from '../../models/user';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
+import { coalesced } from '../../state/coalesce';
+import { Session, useConnecting } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import { debugLog } from '../../tools/debug';
 import { eventBus } from '../../tools/event_bus';
-import { StorageUtil } from '../../tools/storage';
 import { QiangPage } from '../widgets/Qiang';
 import './homeTab.css';
 import { type BackendRecord, isRecord } from '../../models/record';
@@ -37,30 +45,47 @@ export function HomeTabViewPage() {
   const [conversations, setConversations] = useState<unknown[]>([]);
   const [games, setGames] = useState<GameRecord[]>([]);
   const [circles, setCircles] = useState<unknown[]>([]);
-  const asked = useRef(0);
-  const shownAnswer = useRef(0);
   const alive = useRef(true);
+  const connecting = useConnecting();
 
-  const readUser = useCallback(async () => {
-    try {
-      return await StorageUtil.getUser();
-    } catch {
-      return null;
+  const readUser = useCallback(() => Session.getUser(), []);
+
+  // One request at a time: a burst of notices makes one more after the running one, not one each.
+  const queryData = useMemo(
+    () =>
+      coalesced(async () => {
+        const me = await readUser();
+        const answer = (await ApiService.queryMessageLatest(me?.id ?? null)) as { data?: unknown } | null;
+        if (alive.current && Array.isArray(answer?.data)) setConversations(answer.data);
+      }),
+    [readUser],
+  );
+
+  // Out of sight (a room or another screen over the shell) the list does not reload; back in sight it does once
+  // when it missed a notice or a room was opened from it (reading a room changes its unread count).
+  const visible = useRef(true);
+  const stale = useRef(false);
+  useIonViewDidLeave(() => {
+    visible.current = false;
+  });
+  useIonViewWillEnter(() => {
+    visible.current = true;
+    if (stale.current) {
+      stale.current = false;
+      void queryData();
     }
-  }, []);
-
-  const queryData = useCallback(async () => {
-    const request = ++asked.current;
-    const me = await readUser();
-    const answer = (await ApiService.queryMessageLatest(me?.id ?? null)) as { data?: unknown } | null;
-    if (!alive.current || request < shownAnswer.current || !Array.isArray(answer?.data)) return;
-    shownAnswer.current = request;
-    setConversations(answer.data);
-  }, [readUser]);
+  });
+  const open = (path: string) => {
+    stale.current = true;
+    NavigatorUtil.jump(path);
+  };
 
   useEffect(() => {
     alive.current = true;
-    const unsubscribe = eventBus.on(SocketEvent, () => void queryData());
+    const unsubscribe = eventBus.on(SocketEvent, () => {
+      if (visible.current) void queryData();
+      else stale.current = true;
+    });
     debugLog('home initState');
     void readUser().then((u) => {
       if (alive.current) setMe(u);
@@ -85,7 +110,7 @@ export function HomeTabViewPage() {
 
   const jumpGame = (key: string) => {
     const game = games.find((g) => g.id === key);
-    if (game) NavigatorUtil.jump(circleRoute(game));
+    if (game) open(circleRoute(game));
   };
 
   const _onRefresh = (e: CustomEvent<RefresherEventDetail>) => e.detail.complete();
@@ -119,7 +144,9 @@ export function HomeTabViewPage() {
           data-testid="home-head"
           onClick={() => NavigatorUtil.jumpLeft(`/userCenter?id=${encodeURIComponent(me.id)}`)}
         />
-        <b className="home-tab-name">{me.nickname ?? ''}</b>
+        <b className="home-tab-name" data-testid="home-name">
+          {connecting ? '连接中…' : (me.nickname ?? '')}
+        </b>
       </div>
       <IonContent className="home-tab-content">
         <IonRefresher slot="fixed" onIonRefresh={_onRefresh}>
@@ -143,7 +170,7 @@ export function HomeTabViewPage() {
                 key={i}
                 className="home-circle"
                 data-testid="home-circle"
-                onClick={() => NavigatorUtil.jump(circleRoute(c))}
+                onClick={() => open(circleRoute(c))}
               >
                 <img src={text(c.icon)} alt="" />
                 <span>{text(c.name)}</span>
@@ -161,7 +188,7 @@ export function HomeTabViewPage() {
               key={i}
               className="home-conversation"
               data-testid="conversation"
-              onClick={() => NavigatorUtil.jump(conversationRoute(c))}
+              onClick={() => open(conversationRoute(c))}
             >
               <img className="home-conversation-picture" src={picture} alt="" />
               <div className="home-conversation-text">

@@ -259,6 +259,21 @@ describe('login', () => {
     expect(await StorageUtil.getToken()).toBe('tok-1');
   });
 
+  test('a second press while the sign-in is on its way sends nothing more', async () => {
+    let answer!: (v: unknown) => void;
+    const login = vi.spyOn(ApiService, 'login').mockImplementation(() => new Promise((r) => (answer = r)));
+    await renderLogin();
+    await fill(MOBILE, CODE);
+    await tickAgreement();
+    const button = screen.getByText('登录', { selector: 'ion-button' });
+    await press(button);
+    await press(button);
+    expect(login).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ id: 'u1', nickname: '小明', headimg: null, token: 'tok-1' }));
+    await waitFor(() => expect(NavigatorUtil.goPageReplace).toHaveBeenCalledTimes(1));
+    expect(toasts()).toEqual([['登录成功', 'plain']]);
+  });
+
   test('a refused code shows the server message, then "系统错误", and keeps the fields', async () => {
     vi.spyOn(ApiService, 'login').mockImplementation(async () => {
       Message.info('验证码错误');

@@ -5,12 +5,12 @@ import { type WechatResponse, wechat } from '../../platform/wechat';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
+import { Session } from '../../state/session';
 import { linkWebRoute, pageAddresses } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
 import { Loading } from '../../tools/loading';
 import { Message } from '../../tools/message';
 import { useMounted } from '../../tools/mounted';
-import { StorageUtil } from '../../tools/storage';
 import { Toast } from '../../tools/toast';
 import { AccountField, blur, type Field } from './accountField';
 import { BottomClipper } from './bottomClipper';
@@ -66,7 +66,7 @@ async function onWechatAuth(response: WechatResponse, pending: Set<string>, aliv
       Loading.dismiss();
       if (!alive.current) return;
       if (isRecord(user)) {
-        void StorageUtil.saveUser(user);
+        void Session.signIn(user);
         Message.info('微信授权成功');
         NavigatorUtil.goPageReplace('/');
       } else {
@@ -102,6 +102,7 @@ export function LoginViewPage() {
   const alive = useMounted();
   // States of the authorization requests sent from this screen and not answered yet.
   const wechatStates = useRef(new Set<string>());
+  const signingIn = useRef(false);
 
   useEffect(() => {
     let last: WechatResponse | undefined;
@@ -154,10 +155,18 @@ export function LoginViewPage() {
       Message.info('请阅读并同意用户协议');
       return;
     }
-    const user = await ApiService.login(mobile, code);
+    // A second press while the first is on its way would spend the code twice: the second answer can only fail.
+    if (signingIn.current) return;
+    signingIn.current = true;
+    let user: unknown;
+    try {
+      user = await ApiService.login(mobile, code);
+    } finally {
+      signingIn.current = false;
+    }
     if (!alive.current) return;
     if (isRecord(user)) {
-      void StorageUtil.saveUser(user);
+      void Session.signIn(user);
       Toast.show('登录成功');
       NavigatorUtil.goPageReplace('/');
     } else {

@@ -68,6 +68,8 @@ describe('validators', () => {
     ['abcde   ', '密码长度不正确'],
     ['   ', '密码长度不正确'],
     ['密码密码密码', null],
+    ['😀'.repeat(10), null],
+    ['😀'.repeat(19), '密码长度不正确'],
   ])('password %j → %s', (value, message) => {
     expect(validatePassWord(value)).toBe(message);
   });
@@ -91,6 +93,21 @@ describe('register', () => {
     await waitFor(() => expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login'));
     expect(register.mock.calls[0].slice(0, 2)).toEqual(['13812345678', '  abcdef  ']);
     expect(toasts()).toEqual([['注册成功', 'plain']]);
+  });
+
+  test('a second press while the registration is on its way sends nothing more', async () => {
+    let answer!: (v: unknown) => void;
+    const register = vi.spyOn(ApiService, 'register').mockImplementation((_u, _p, status?: CallStatus) => {
+      if (status) status.ok = true;
+      return new Promise((r) => (answer = r));
+    });
+    await renderRegister();
+    await fill('13812345678', 'abcdef');
+    await press(registerButton());
+    await press(registerButton());
+    expect(register).toHaveBeenCalledTimes(1);
+    await act(async () => answer(null));
+    await waitFor(() => expect(NavigatorUtil.goPageReplace).toHaveBeenCalledTimes(1));
   });
 
   test('a refusal shows the server notice and keeps the screen with both fields as typed', async () => {

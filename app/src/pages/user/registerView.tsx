@@ -1,5 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { LIMITS, passwordLengthOk } from '@vendelo/contract';
 import { closeCircle, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { secureStore } from '../../platform/secureStore';
@@ -12,18 +13,17 @@ import { AccountField, blur, type Field } from './accountField';
 import { BottomClipper } from './bottomClipper';
 import './account.css';
 
-export const PASSWORD_MIN = 6;
-export const PASSWORD_MAX = 18;
+export const PASSWORD_MIN = LIMITS.passwordMin;
+export const PASSWORD_MAX = LIMITS.passwordMax;
 
 export function validateUserName(value: string): string | null {
   return value === '' ? '用户名不能为空!' : null;
 }
 
-/** Length counts characters of the trimmed text; the password itself is sent as typed. */
+/** Length counts characters (code points, as the server does) of the trimmed text; it is sent as typed. */
 export function validatePassWord(value: string): string | null {
   if (value === '') return '密码不能为空';
-  const length = Array.from(value.trim()).length;
-  if (length < PASSWORD_MIN || length > PASSWORD_MAX) return '密码长度不正确';
+  if (!passwordLengthOk(value)) return '密码长度不正确';
   return null;
 }
 
@@ -51,6 +51,8 @@ export function RegisterViewPage() {
   const userField = useRef<Field>(null);
   const passwordField = useRef<Field>(null);
   const alive = useMounted();
+  // The name is taken by the first request: a second press meanwhile could only be refused.
+  const registering = useRef(false);
 
   useEffect(() => {
     _initSharedData()
@@ -77,8 +79,14 @@ export function RegisterViewPage() {
     const found = { username: validateUserName(username), password: validatePassWord(password) };
     setErrors(found);
     if (found.username || found.password) return;
+    if (registering.current) return;
+    registering.current = true;
     const status: CallStatus = { ok: false };
-    await ApiService.register(username, password, status);
+    try {
+      await ApiService.register(username, password, status);
+    } finally {
+      registering.current = false;
+    }
     // A refusal has shown the server's notice; the screen keeps both fields as typed.
     if (!status.ok || !alive.current) return;
     Toast.show('注册成功');

@@ -13,10 +13,10 @@ import { useRef } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
+import { Session } from '../../state/session';
 import { linkWebRoute, pageAddresses } from '../../tools/config';
 import { Message } from '../../tools/message';
 import { StorageUtil } from '../../tools/storage';
-import { WebscoketClient } from '../socket/webscoketClient';
 import './setting.css';
 
 export function SettingViewPage() {
@@ -38,8 +38,7 @@ export function SettingViewPage() {
       }
       if (!status.ok) return; // the envelope client has shown why; the user stays signed in
       Message.info('您的账号已经注销');
-      WebscoketClient.close();
-      void StorageUtil.clearUser();
+      Session.signOut();
       NavigatorUtil.goPageReplace('/login');
     } finally {
       cancelling.current = false;
@@ -56,8 +55,7 @@ export function SettingViewPage() {
     // Started first so the request still carries the session token that clearUser removes. Quiet: the user is
     // signed out here either way, and a failure notice would only land on the login screen.
     void ApiService.logout({ ok: false, quiet: true });
-    WebscoketClient.close();
-    void StorageUtil.clearUser();
+    Session.signOut();
     NavigatorUtil.goPageReplace('/login');
   };
 

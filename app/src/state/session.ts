@@ -1,0 +1,138 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { User } from '../models/user';
+import { type SocketClient, WebscoketClient } from '../pages/socket/webscoketClient';
+import { NavigatorUtil } from '../router/navigatorUtil';
+import { WebService } from '../service/webService';
+import { debugLog } from '../tools/debug';
+import { Message } from '../tools/message';
+import { StorageUtil } from '../tools/storage';
+
+export const EXPIRED_TEXT = '登录已过期，请重新登录';
+
+/**
+ * The one owner of the signed-in session: the user, the token and the life of the socket. The socket opens on
+ * start with a stored user (whatever the route), on sign-in, and closes on sign-out, cancellation and when the
+ * server refuses the session, which signs the user out here, once, whichever request or socket noticed it.
+ */
+class SessionStore {
+  private ending = false;
+
+  /** The signed-in user of this run, once read; null when nobody is signed in. */
+  user: User | null = null;
+
+  /**
+   * Reads the stored user and, with one, makes sure the socket is open for it (start-up on any route, the home
+   * shell). Fails (as `StorageUtil.getUser` does) on a damaged record, and opens nothing then.
+   */
+  async restore(): Promise<User | null> {
+    const user = await StorageUtil.getUser();
+    this.user = user;
+    if (user && !this.ending) await this.open(user);
+    return user;
+  }
+
+  /** The signed-in user; null when nobody is signed in or the record is damaged. */
+  async getUser(): Promise<User | null> {
+    try {
+      return await StorageUtil.getUser();
+    } catch {
+      return null;
+    }
+  }
+
+  /** After a successful sign-in: stores the record and opens the socket for it. */
+  async signIn(record: Record<string, unknown>): Promise<void> {
+    await StorageUtil.saveUser(record);
+    this.ending = false;
+    const user = await StorageUtil.getUser().catch(() => null);
+    this.user = user;
+    if (user) await this.open(user);
+  }
+
+  /** Sign-out and cancellation: the socket closes with its unsent messages, the stored user goes. */
+  signOut(): void {
+    WebscoketClient.close();
+    this.user = null;
+    void StorageUtil.clearUser();
+  }
+
+  /**
+   * The server refused the session (expired, signed out elsewhere, account removed). Once: one notice, the stored
+   * user and token cleared, the socket closed (unsent messages stay stored for the same user's next sign-in), and
+   * the login screen as the only screen. Nothing happens when nobody is signed in.
+   */
+  async expire(): Promise<void> {
+    if (this.ending) return;
+    const signedIn = this.user !== null || (await StorageUtil.getToken().catch(() => null)) !== null;
+    if (!signedIn || this.ending) return;
+    this.ending = true;
+    debugLog('session: refused by the server, signing out');
+    Message.global(EXPIRED_TEXT);
+    WebscoketClient.close(true);
+    this.user = null;
+    await StorageUtil.clearUser();
+    // Answers still on their way find nobody signed in and end quietly.
+    this.ending = false;
+    try {
+      NavigatorUtil.goPageReplace('/login');
+    } catch {
+      // not mounted yet: the home shell finds no user and goes there itself
+    }
+  }
+
+  private async open(user: User): Promise<void> {
+    this.user = user;
+    const token = await StorageUtil.getToken().catch(() => null);
+    const live = WebscoketClient.client;
+    if (live && live.user.id === user.id && live.state !== 'closed') return;
+    WebscoketClient.open({ user, token, onSessionRefused: () => void this.expire() });
+  }
+}
+
+export const Session = new SessionStore();
+
+WebService.onSessionRefused = () => void Session.expire();
+
+function subscribeClient(fn: () => void): () => void {
+  let inner: (() => void) | undefined = WebscoketClient.client?.subscribe(fn);
+  const outer = WebscoketClient.subscribe(() => {
+    inner?.();
+    inner = WebscoketClient.client?.subscribe(fn);
+    fn();
+  });
+  return () => {
+    inner?.();
+    outer();
+  };
+}
+
+/** The live socket client (null when signed out), re-rendering on its changes (state, outbox). */
+export function useSocketClient(): SocketClient | null {
+  useSyncExternalStore(subscribeClient, () => `${WebscoketClient.client?.state}`);
+  return WebscoketClient.client;
+}
+
+/** How long the connection may be down before the titles say so. */
+export const CONNECTING_GRACE_MS = 2000;
+
+/** True while a signed-in user's socket has been down for longer than the grace time. */
+export function useConnecting(graceMs = CONNECTING_GRACE_MS): boolean {
+  const state = useSyncExternalStore(subscribeClient, () => WebscoketClient.client?.state ?? 'none');
+  const down = state === 'connecting' || state === 'waiting';
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    if (!down) {
+      setLate(false);
+      return;
+    }
+    const timer = setTimeout(() => setLate(true), graceMs);
+    return () => clearTimeout(timer);
+  }, [down, graceMs]);
+  return down && late;
+}
+
+/** The outbox of the live client, re-rendering when it changes. */
+export function useOutbox() {
+  return useSyncExternalStore(subscribeClient, () => WebscoketClient.client?.items() ?? NO_ITEMS);
+}
+const NO_ITEMS: readonly never[] = [];
