@@ -140,7 +140,7 @@ describe('ChatPage', () => {
     await act(async () => {
       await new Promise((r) => setTimeout(r, 20));
     });
-    const long = '长'.repeat(4999) + '😀';
+    const long = `${'长'.repeat(4999)}😀`;
     fireEvent.change(input(), { target: { value: long } });
     expect(screen.getByTestId('chat-count')).toHaveTextContent('5000/2000');
     fireEvent.click(screen.getByTestId('chat-send'));
@@ -148,7 +148,7 @@ describe('ChatPage', () => {
     expect(input().value).toBe(long);
     expect(info).toHaveBeenCalledWith('消息不能超过2000字');
     // Exactly the limit, counted in characters (an emoji is one), goes out.
-    const limit = '长'.repeat(1999) + '😀';
+    const limit = `${'长'.repeat(1999)}😀`;
     fireEvent.change(input(), { target: { value: limit } });
     expect(screen.queryByTestId('chat-count')).toBeNull();
     fireEvent.click(screen.getByTestId('chat-send'));

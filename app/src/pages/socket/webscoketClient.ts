@@ -134,7 +134,7 @@ export class SocketClient {
   /** Sends a refused message again, under the same id. */
   resend(id: string): void {
     const o = this.outbox.find((x) => x.id === id);
-    if (!o || o.state !== 'failed') return;
+    if (o?.state !== 'failed') return;
     o.state = 'pending';
     o.reason = undefined;
     o.conn = 0;
