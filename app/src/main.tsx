@@ -1,7 +1,7 @@
 import { registerSW } from 'virtual:pwa-register';
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
@@ -11,6 +11,7 @@ import { Application } from './router/application';
 import { installBackGuard } from './router/backGuard';
 import { installAppHistorySteps } from './router/historySteps';
 import { Routers } from './router/myRouters';
+import { NotFoundPage } from './router/notFoundPage';
 import { copyPattern } from './router/pageStack';
 import { RouteScreen } from './router/routeScreen';
 import { Session } from './state/session';
@@ -51,6 +52,14 @@ export function MyApp() {
               element={<RouteScreen entry={entry} />}
             />,
           ])}
+          <Route
+            path="*"
+            element={
+              <IonPage>
+                <NotFoundPage />
+              </IonPage>
+            }
+          />
         </IonRouterOutlet>
       </IonReactRouter>
       <LoadingHost />

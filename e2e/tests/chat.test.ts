@@ -340,9 +340,14 @@ test('a full room reloads without a visible jump', async ({ page, server, browse
   const reading = texts(a).nth(2);
   const label = await reading.textContent();
   const before = await reading.boundingBox();
-  const reloaded = a.waitForResponse((r) => r.url().endsWith('/chatmessage/query'));
+  // A notice about another room costs this room no request at all.
+  const asked: string[] = [];
+  a.on('request', (r) => {
+    if (r.url().endsWith('/chatmessage/query')) asked.push(r.url());
+  });
   await flood(b, bUser, '102', ['别的社群']);
-  await reloaded;
+  await a.waitForTimeout(300);
+  expect(asked).toEqual([]);
   const samples = await sampleScroll(a);
   await a.waitForTimeout(500);
   const still = await samples();

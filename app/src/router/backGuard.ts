@@ -6,6 +6,7 @@
  *
  * Entries are told apart by the position index that the router keeps in `history.state.idx`.
  */
+import { closeTopBackLayer } from './backLayers';
 import { stepAppHistory } from './historySteps';
 
 const STORE_KEY = 'vendelo.rootEntry';
@@ -47,11 +48,38 @@ export function installBackGuard(): void {
   } catch {
     remember(null);
   }
+  // The index the router is on (followed through its pushes and replaces), and whether the next popstate only
+  // puts it back there.
+  let shownIndex = entryIndex(window.history.state);
+  let restoring = false;
+  const history = window.history;
+  for (const method of ['pushState', 'replaceState'] as const) {
+    const original = history[method].bind(history);
+    history[method] = (...args: Parameters<History['pushState']>) => {
+      original(...args);
+      shownIndex = entryIndex(history.state);
+    };
+  }
   // Capture phase on window runs before the router's own popstate listener.
   window.addEventListener(
     'popstate',
     (event) => {
       const idx = entryIndex(event.state);
+      if (restoring) {
+        restoring = false;
+        if (idx === shownIndex) {
+          event.stopImmediatePropagation();
+          return;
+        }
+      }
+      // A back step while a sheet or panel is open closes it and stays on the screen.
+      if (idx !== null && shownIndex !== null && idx < shownIndex && closeTopBackLayer()) {
+        event.stopImmediatePropagation();
+        restoring = true;
+        window.history.go(shownIndex - idx);
+        return;
+      }
+      shownIndex = idx;
       if (rootIndex === null || idx === null || idx >= rootIndex) return;
       event.stopImmediatePropagation();
       stepAppHistory(rootIndex - idx);

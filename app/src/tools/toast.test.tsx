@@ -87,12 +87,15 @@ test('waiting toasts of a screen that is gone are dropped; the one showing and a
     Message.global('登录已过期，请重新登录');
     Toast.show('三');
   });
+  act(() => vi.advanceTimersByTime(600));
+  // Said on the way out (a success, then the next screen): it goes along with the step.
+  act(() => Toast.show('登录成功'));
   act(() => toastStore.setScreen('/login'));
-  expect(toastStore.queued().map((t) => t.text)).toEqual(['一', '登录已过期，请重新登录']);
+  expect(toastStore.queued().map((t) => t.text)).toEqual(['一', '登录已过期，请重新登录', '登录成功']);
+  act(() => toastStore.reset());
+  act(() => Message.info('一'));
   // Asked for on behalf of a screen that is no longer on top: never shown.
   act(() => toastStore.show('四', 'message', '/'));
-  expect(toastStore.queued().map((t) => t.text)).toEqual(['一', '登录已过期，请重新登录']);
-  act(() => vi.advanceTimersByTime(2100));
-  expect(screen.getByTestId('toast')).toHaveTextContent('登录已过期，请重新登录');
+  expect(toastStore.queued().map((t) => t.text)).toEqual(['一']);
   act(() => toastStore.setScreen(null));
 });

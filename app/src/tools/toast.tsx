@@ -8,7 +8,12 @@ export interface ToastItem {
   kind: ToastKind;
   /** The screen that asked for it; null: the whole app (it survives a change of screen). */
   screen: string | null;
+  /** When it was asked for. */
+  at: number;
 }
+
+/** A toast asked for this shortly before its screen goes came with the step that moved on: it goes along. */
+const FAREWELL_MS = 500;
 
 const SHORT_MS = 2000;
 let nextId = 1;
@@ -41,7 +46,7 @@ export const toastStore = {
   show(text: string, kind: ToastKind, screen: string | null | undefined = currentScreen): void {
     if (screen !== null && screen !== currentScreen) return;
     if (queue.some((t) => t.text === text)) return;
-    queue = [...queue, { id: nextId++, text, kind, screen }];
+    queue = [...queue, { id: nextId++, text, kind, screen, at: Date.now() }];
     notify();
     if (!timer) advance();
   },
@@ -55,7 +60,10 @@ export const toastStore = {
     currentScreen = screen;
     const [showing, ...waiting] = queue;
     if (!showing) return;
-    const kept = waiting.filter((t) => t.screen === null || t.screen === screen);
+    const now = Date.now();
+    const kept = waiting.filter((t) => t.screen === null || t.screen === screen || now - t.at < FAREWELL_MS);
+    // Kept toasts now belong to the screen they will show over.
+    for (const t of kept) if (t.screen !== null) t.screen = screen;
     if (kept.length === waiting.length) return;
     queue = [showing, ...kept];
     notify();

@@ -15,6 +15,7 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ChatMessage, SocketEvent } from '../../models/ChatMessage';
 import type { User } from '../../models/user';
 import { picker } from '../../platform/picker';
+import { openBackLayer } from '../../router/backLayers';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { Session, useConnecting, useOutbox } from '../../state/session';
@@ -311,6 +312,15 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
     },
     [audio],
   );
+
+  // An open panel is what the system back closes first.
+  useEffect(() => {
+    if (!emojiOpen && !toolOpen) return;
+    return openBackLayer(() => {
+      setEmojiOpen(false);
+      setToolOpen(false);
+    });
+  }, [emojiOpen, toolOpen]);
 
   const closePanels = () => {
     if (emojiOpen) setEmojiOpen(false);

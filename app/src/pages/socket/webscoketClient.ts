@@ -365,6 +365,12 @@ export class SocketClient {
     this.connect();
   }
 
+  /** The device says it is offline: the connection cannot carry anything; wait for it to come back. */
+  offline(): void {
+    if (!this.active || !this.channel) return;
+    this.lost();
+  }
+
   /** Closes the current connection and stops its timers; the outbox stays. */
   private drop(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -396,6 +402,9 @@ const hooked = new Set<SocketClient>();
 const wakeAll = () => {
   for (const c of hooked) c.wake();
 };
+const offlineAll = () => {
+  for (const c of hooked) c.offline();
+};
 function hook(client: SocketClient, on: boolean): void {
   if (typeof window === 'undefined') return;
   const before = hooked.size;
@@ -403,9 +412,11 @@ function hook(client: SocketClient, on: boolean): void {
   else hooked.delete(client);
   if (before === 0 && hooked.size > 0) {
     window.addEventListener('online', wakeAll);
+    window.addEventListener('offline', offlineAll);
     document.addEventListener('visibilitychange', wakeAll);
   } else if (before > 0 && hooked.size === 0) {
     window.removeEventListener('online', wakeAll);
+    window.removeEventListener('offline', offlineAll);
     document.removeEventListener('visibilitychange', wakeAll);
   }
 }

@@ -2,7 +2,6 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { chevronBack, ellipsisHorizontal } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { dataList, isRecord } from '../../models/record';
-import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { debugLog } from '../../tools/debug';
 import { useMounted } from '../../tools/mounted';
@@ -10,6 +9,7 @@ import { useScreenWidth } from '../chat/screenWidth';
 import { RefreshList } from '../tabs/refreshList';
 import { clickGood, openDetail, Picture, ResourceCard, type ResourceRecord, text } from '../tabs/resourceCard';
 import { _showModalBottomSheet } from '../web/linkWebview';
+import { backOrHome } from '../widgets/backBar';
 import '../tabs/community.css';
 
 export interface UserCenterViewPageProps {
@@ -68,7 +68,7 @@ export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
 
   const bar = (
     <div className="usercenter-bar" slot="fixed">
-      <button type="button" onClick={() => NavigatorUtil.goBack()} aria-label="返回" data-testid="back">
+      <button type="button" onClick={backOrHome} aria-label="返回" data-testid="back">
         <IonIcon icon={chevronBack} />
       </button>
       <button type="button" onClick={_showModalBottomSheet} aria-label="举报" data-testid="report">

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
+import { openBackLayer } from '../../router/backLayers';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { linkWebRoute, pageAddresses } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
@@ -54,9 +55,16 @@ export function LinkWebviewPage({ url }: LinkWebviewPageProps) {
 // The report sheet: one app-wide instance, opened over whichever screen asks.
 let open = false;
 const listeners = new Set<() => void>();
+// While the sheet is open the system back closes it, not the screen under it.
+let leaveBackLayer: (() => void) | null = null;
 function setOpen(value: boolean) {
   if (open === value) return;
   open = value;
+  if (value) leaveBackLayer = openBackLayer(() => setOpen(false));
+  else {
+    leaveBackLayer?.();
+    leaveBackLayer = null;
+  }
   for (const l of listeners) l();
 }
 const subscribe = (fn: () => void) => {

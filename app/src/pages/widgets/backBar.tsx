@@ -13,13 +13,22 @@ export interface BackBarProps {
   arrowColor?: string;
 }
 
+/**
+ * The arrow goes one screen back; on a screen with nothing below it (opened by a link, or reloaded) it goes to the
+ * home shell, so nobody is stuck where there is no browser back (an installed app on iOS).
+ */
+export function backOrHome(): void {
+  if (NavigatorUtil.canGoBack()) NavigatorUtil.goBack();
+  else NavigatorUtil.goPageReplace('/');
+}
+
 /** A borderless top bar whose arrow goes one screen back. */
 export function BackBar({ title, end, arrowColor }: BackBarProps) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton onClick={() => NavigatorUtil.goBack()} aria-label="返回" data-testid="back">
+          <IonButton onClick={backOrHome} aria-label="返回" data-testid="back">
             <IonIcon slot="icon-only" icon={chevronBack} style={arrowColor ? { color: arrowColor } : undefined} />
           </IonButton>
         </IonButtons>
