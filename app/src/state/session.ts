@@ -73,11 +73,7 @@ class SessionStore {
     await StorageUtil.clearUser();
     // Answers still on their way find nobody signed in and end quietly.
     this.ending = false;
-    try {
-      NavigatorUtil.goPageReplace('/login');
-    } catch {
-      // not mounted yet: the home shell finds no user and goes there itself
-    }
+    toLogin();
   }
 
   private async open(user: User): Promise<void> {
@@ -87,6 +83,21 @@ class SessionStore {
     if (live && live.user.id === user.id && live.state !== 'closed') return;
     WebscoketClient.open({ user, token, onSessionRefused: () => void this.expire() });
   }
+}
+
+/** The login screen as the only one; the refusal may come before the app has mounted its navigator. */
+function toLogin(tries = 40): void {
+  try {
+    NavigatorUtil.goPageReplace('/login');
+  } catch {
+    // not mounted yet
+  }
+  // A navigation asked for while the router is still starting can be lost: ask again until it has happened
+  // (unless someone signed in meanwhile).
+  setTimeout(() => {
+    const there = typeof location === 'undefined' || location.pathname === '/login';
+    if (!there && Session.user === null && tries > 0) toLogin(tries - 1);
+  }, 250);
 }
 
 export const Session = new SessionStore();
