@@ -16,7 +16,14 @@ const server = spawn('npm', ['run', 'start', '-w', 'server'], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
   // The development hooks (the SMS outbox above all) are on here: this is the local demo.
-  env: { DEV_HOOKS: '1', ...process.env, PORT: port, APP_DIST: process.env.APP_DIST ?? path.join(root, 'app/dist') },
+  env: {
+    DEV_HOOKS: '1',
+    ...process.env,
+    PORT: port,
+    // Games run on an origin of their own: the next port, on the same loopback name (a secure context too).
+    GAME_PORT: process.env.GAME_PORT ?? String(Number(port) + 1),
+    APP_DIST: process.env.APP_DIST ?? path.join(root, 'app/dist'),
+  },
 });
 let opened = false;
 server.stdout.on('data', (chunk) => {

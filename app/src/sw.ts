@@ -1,18 +1,47 @@
 /// <reference lib="webworker" />
-import { precacheAndRoute } from 'workbox-precaching';
-import { registerRoute } from 'workbox-routing';
-import { type DirectoryLike, serveDocument, WEB_DOCUMENTS_ROOT } from './pages/game/gameFiles';
+import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
-// App shell: every built file, so the installed app starts offline.
+// App shell: every built file, so the installed app starts offline. Games are not served here: they run on the
+// game origin, which has a service worker of its own.
 precacheAndRoute(self.__WB_MANIFEST);
 
-// Unpacked games: files of the documents directory (OPFS), same-origin, HTML with the game bootstrap injected.
+const SERVER_PATHS = /^\/(?:quorvale|qiniu|img|media|games|safe|dev)(?:\/|$)/;
+
+// Any route of the app reloads offline: a navigation gets the shell, which reads its route from the address.
 registerRoute(
-  ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(`${WEB_DOCUMENTS_ROOT}/`),
-  async ({ url }) => serveDocument((await navigator.storage.getDirectory()) as unknown as DirectoryLike, url.pathname),
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: [SERVER_PATHS],
+  }),
 );
+
+const ANSWERS = 'vendelo-answers';
+
+/**
+ * Answers the app needs to open a game it has already fetched: the game list and where games run. Network first;
+ * the last good answer when the network fails. The game list is a POST: its answer is kept under a GET of its URL.
+ */
+async function networkFirst(request: Request): Promise<Response> {
+  const key = new Request(request.url, { method: 'GET' });
+  const cache = await caches.open(ANSWERS);
+  try {
+    const answer = await fetch(request);
+    if (answer.ok) await cache.put(key, answer.clone());
+    return answer;
+  } catch (e) {
+    const kept = await cache.match(key);
+    if (kept) return kept;
+    throw e;
+  }
+}
+
+const KEPT = new Set(['/quorvale/application/query', '/games/origin']);
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin === location.origin && KEPT.has(url.pathname)) event.respondWith(networkFirst(event.request));
+});
 
 self.addEventListener('install', () => {
   void self.skipWaiting();

@@ -16,5 +16,20 @@ export default function globalSetup() {
       stdio: 'inherit',
     },
   );
+  // The game origin's host page, beside it.
+  const gameDir = `${outDir}-game`;
+  execFileSync(
+    process.execPath,
+    [
+      path.join(repoRoot, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '-c',
+      'vite.game.config.ts',
+      '--outDir',
+      gameDir,
+      '--emptyOutDir',
+    ],
+    { cwd: path.join(repoRoot, 'app'), stdio: 'inherit' },
+  );
   process.env.VENDELO_E2E_APP_DIST = outDir;
 }

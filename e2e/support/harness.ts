@@ -67,6 +67,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         HOST: '127.0.0.1',
         DATABASE_PATH: databasePath,
         APP_DIST: appDist,
+        GAME_DIST: `${appDist}-game`,
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

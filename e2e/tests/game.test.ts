@@ -67,6 +67,7 @@ test('a game opens from its room with the overlay rising to 100 %, knows the pla
   await expect(page.getByTestId('game-frame')).toHaveCSS('opacity', '1');
   await expect(page.getByTestId('game-topbar')).toHaveCSS('height', '0px');
 
+  // A package this small unpacks before it could say so ("正在解压 N%" is shown by the offline journey's game).
   const figures = (await progress()).map((t) => Number(/^加载(\d+)%$/.exec(t)?.[1]));
   expect(figures.at(-1)).toBe(100);
   expect(figures.some((f) => f > 0 && f < 100)).toBe(true);
@@ -86,9 +87,16 @@ test('a game opens from its room with the overlay rising to 100 %, knows the pla
 const gameRecords = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.games_download') ?? '{}'));
 
-/** The unpacked files of a game in the browser's private file system. */
+/** The game origin's host page, framed invisibly by the app. */
+export function gameHostFrame(page: Page) {
+  const frame = page.frames().find((f) => f.url().includes('?app='));
+  if (!frame) throw new Error('no game host frame');
+  return frame;
+}
+
+/** The unpacked files of a game in the game origin's private file system. */
 const unpackedFiles = (page: Page, id: string) =>
-  page.evaluate(async (gameId) => {
+  gameHostFrame(page).evaluate(async (gameId) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(gameId);
     const names: string[] = [];
     for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);

@@ -1,13 +1,26 @@
 // Vendelo companion server: API, real-time socket, upload and image host, game packages and web pages.
 import os from 'node:os';
 import { buildServer } from './app.js';
+import { appOriginsOf, buildGameOrigin, loadGameOriginSettings } from './games/origin.js';
 
 const started = performance.now();
 const app = await buildServer();
 const { port, host } = app.ctx.settings;
+// The game origin listens first, so the app never reports a game origin that is not there yet.
+let appPort = port;
+const gameSettings = loadGameOriginSettings();
+const gameOrigin = await buildGameOrigin(gameSettings, () =>
+  appOriginsOf(appPort, app.ctx.settings.publicUrl, app.ctx.settings.corsOrigins),
+);
+await gameOrigin.listen({ port: gameSettings.port, host });
+const gameAddress = gameOrigin.server.address();
+const gamePort = typeof gameAddress === 'object' && gameAddress ? gameAddress.port : gameSettings.port;
+app.ctx.games.origin = { port: gamePort, publicOrigin: gameSettings.publicOrigin };
 await app.listen({ port, host });
+app.server.on('close', () => void gameOrigin.close());
 const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
+appPort = actualPort;
 const shown = host.includes(':') ? `[${host}]` : host;
 console.log(`Vendelo server listening on http://${shown}:${actualPort}/`);
 const { databaseUrl, databaseSchema, databasePath, redisUrl } = app.ctx.settings;
@@ -16,6 +29,7 @@ const database = databaseUrl
   : databasePath;
 const fanOut = redisUrl ? `socket notices through Redis ${new URL(redisUrl).host}` : 'socket notices in this process';
 console.log(`Ready in ${Math.round(performance.now() - started)} ms; database ${database}; ${fanOut}`);
+console.log(`Games served on their own origin at http://${shown}:${gamePort}/`);
 if (host === '0.0.0.0' || host === '::') {
   const lan = Object.values(os.networkInterfaces())
     .flat()

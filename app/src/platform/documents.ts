@@ -217,11 +217,3 @@ export const documents: DocumentsDirectory = {
 export function setDocumentsBackend(next: DocumentsDirectory | undefined): void {
   backend = next;
 }
-
-/** True when the platform serves unpacked games to the web view (the web build needs its service worker). */
-export async function gameFilesServed(): Promise<boolean> {
-  if (Capacitor.isNativePlatform()) return true;
-  if (!('serviceWorker' in navigator) || !navigator.storage?.getDirectory) return false;
-  const waited = new Promise<false>((resolve) => setTimeout(() => resolve(false), 15_000));
-  return Promise.race([navigator.serviceWorker.ready.then(() => true), waited]);
-}

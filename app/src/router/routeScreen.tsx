@@ -1,8 +1,9 @@
 import { IonPage, useIonViewWillEnter } from '@ionic/react';
-import { Fragment, type ReactElement, useRef, useState } from 'react';
+import { type ReactElement, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import type { RouteEntry } from './application';
 import { routeOfPathname } from './pageStack';
+import { ScreenBoundary } from './screenBoundary';
 
 interface Built {
   key: string;
@@ -35,7 +36,7 @@ export function RouteScreen({ entry }: { entry: RouteEntry }) {
 
   return (
     <IonPage>
-      <Fragment key={built.key}>{built.element}</Fragment>
+      <ScreenBoundary key={built.key}>{built.element}</ScreenBoundary>
     </IonPage>
   );
 }

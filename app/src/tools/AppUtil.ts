@@ -1,12 +1,5 @@
-import { unzipSync } from 'fflate';
 import { v1 as uuidv1 } from 'uuid';
-import {
-  normalisedParts,
-  PackageChecksumError,
-  readZipDirectory,
-  refusalOf,
-  sha256Hex,
-} from '../pages/game/zipDirectory';
+import { type UnpackLimits, unpackPackage } from '../pages/game/unpackPlan';
 import { documents } from '../platform/documents';
 import { config } from './config';
 import { debugLog } from './debug';
@@ -51,39 +44,24 @@ export class AppUtil {
 
   /**
    * Unpacks the package file into D + "/" + id: entries in directory order, parents created, files replaced; calls
-   * `notice` with each written file's path. Fails on the first error. The whole directory is checked first: an entry
-   * that is absolute, holds "..", a backslash or a link, or would land outside the target stops the unpacking before
-   * anything is written; so does a package that does not match `options.sha256` when one is given.
+   * `notice` with each written file's path. Fails on the first error. The whole package is checked and inflated
+   * first (unsafe or duplicate names, links, the limits, broken data): such a package fails with a `PackageError`
+   * before anything is written.
    */
   static async unZipFiles(
     zipFilePath: string,
     id: string,
     notice: (path: string) => void,
-    options: { sha256?: string } = {},
+    options: { limits?: UnpackLimits; onProgress?: (fraction: number) => void } = {},
   ): Promise<void> {
     const target = `${await documents.path()}/${id}`;
-    if ((await documents.stat(target)) !== 'directory') await documents.mkdirs(target);
     debugLog(`压缩文件路径zipFilePath = ${zipFilePath}`);
-    const bytes = await documents.readFile(zipFilePath);
-    if (options.sha256 !== undefined && (await sha256Hex(bytes)) !== options.sha256.trim().toLowerCase()) {
-      throw new PackageChecksumError();
-    }
-    const entries = readZipDirectory(bytes);
-    const planned = entries.map((entry) => {
-      const refusal = refusalOf(entry);
-      if (refusal) throw new Error(`unsafe zip entry: ${refusal}`);
-      const path = [target, ...normalisedParts(entry.name)].join('/');
-      if (path !== target && !path.startsWith(`${target}/`)) throw new Error(`unsafe zip entry: ${entry.name}`);
-      return { entry, path };
-    });
-    const contents = unzipSync(bytes);
-    for (const { entry, path } of planned) {
-      if (entry.isDirectory) {
-        await documents.mkdirs(path);
-        continue;
-      }
-      const data = Object.hasOwn(contents, entry.name) ? contents[entry.name] : undefined;
-      if (!data) throw new Error(`zip unreadable: no data for ${entry.name}`);
+    const unpacked = unpackPackage(await documents.readFile(zipFilePath), options.limits ?? config.gameLimits);
+    if ((await documents.stat(target)) !== 'directory') await documents.mkdirs(target);
+    for (const parts of unpacked.dirs) await documents.mkdirs([target, ...parts].join('/'));
+    let done = 0;
+    for (const { parts, data } of unpacked.files) {
+      const path = [target, ...parts].join('/');
       await documents.mkdirs(path.slice(0, path.lastIndexOf('/')));
       try {
         await documents.writeFile(path, data);
@@ -92,6 +70,8 @@ export class AppUtil {
       }
       debugLog(`解压后的文件路径 = ${path}`);
       notice(path);
+      done += data.length;
+      options.onProgress?.(unpacked.totalBytes > 0 ? done / unpacked.totalBytes : 1);
     }
     debugLog('解压成功');
   }

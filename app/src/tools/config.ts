@@ -10,6 +10,11 @@ function setting(value: string | undefined, fallback: string): string {
   return value && value.trim() !== '' ? value.trim() : fallback;
 }
 
+function count(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
 const imageHost = setting(env.VITE_IMAGE_HOST, `${here.host}/img`);
 const uploadHost = setting(env.VITE_UPLOAD_HOST, `${here.host}/qiniu`);
 
@@ -31,6 +36,14 @@ export const config = {
   wechatAppId: setting(env.VITE_WECHAT_APP_ID, 'wx0000000000000000'),
   /** The web site's root address, also the WeChat universal link. */
   wechatUniversalLink: setting(env.VITE_WECHAT_UNIVERSAL_LINK, `${here.origin}/`),
+  /** Origin that unpacked games run on, never this app's; empty: the one the companion server reports. */
+  gameOrigin: setting(env.VITE_GAME_ORIGIN, ''),
+  /** Bounds on one game package once unpacked. */
+  gameLimits: {
+    maxTotalBytes: count(env.VITE_GAME_MAX_UNPACKED_MB, 200) * 1024 * 1024,
+    maxEntries: count(env.VITE_GAME_MAX_ENTRIES, 10_000),
+    maxRatio: count(env.VITE_GAME_MAX_RATIO, 200),
+  },
 } as const;
 
 export const pageAddresses = {

@@ -1,11 +1,9 @@
 /// <reference types="node" />
-import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8 as encode, Zip, ZipDeflate, type Zippable, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DiskDocuments, diskDocuments } from '../pages/game/diskDocuments';
-import { PackageChecksumError } from '../pages/game/zipDirectory';
 import { setDocumentsBackend } from '../platform/documents';
 import { AppUtil } from './AppUtil';
 
@@ -51,9 +49,9 @@ function zipInOrder(entries: [string, Uint8Array][]): Uint8Array {
   return out;
 }
 
-async function unzip(zipPath: string, id: string, options?: { sha256?: string }) {
+async function unzip(zipPath: string, id: string) {
   const notices: string[] = [];
-  await AppUtil.unZipFiles(zipPath, id, (p) => notices.push(p), options);
+  await AppUtil.unZipFiles(zipPath, id, (p) => notices.push(p));
   return notices;
 }
 
@@ -115,16 +113,6 @@ describe('AppUtil.unZipFiles', () => {
     await expect(unzip(path, 'bad')).rejects.toThrow(/unsafe zip entry/);
     expect(docs.files(join(docs.root, 'bad'))).toEqual([]);
     expect(docs.files(docs.base)).toEqual(['D/bad.zip']);
-  });
-
-  it('with a sha256 unpacks only a package that matches it', async () => {
-    const { path, bytes } = await putZip('s.zip', { 'index.html': strToU8('ok') });
-    const digest = createHash('sha256').update(bytes).digest('hex');
-    await expect(unzip(path, 's', { sha256: digest.replace('a', 'b').replace('0', '1') })).rejects.toBeInstanceOf(
-      PackageChecksumError,
-    );
-    expect(docs.files(join(docs.root, 's'))).toEqual([]);
-    expect(await unzip(path, 's', { sha256: digest.toUpperCase() })).toEqual([`${join(docs.root, 's')}/index.html`]);
   });
 
   it('fails on a file that is not a zip', async () => {

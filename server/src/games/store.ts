@@ -12,6 +12,8 @@ export interface Delivery {
 export class GameStore {
   private readonly built = new Map<string, GamePackage>();
   private readonly delivery = new Map<string, Delivery>();
+  /** Where the game origin listens, once it does (GET /games/origin reports it to the app). */
+  origin: { port: number | null; publicOrigin: string | null } = { port: null, publicOrigin: null };
 
   constructor(private readonly games: GamesRepository) {}
 

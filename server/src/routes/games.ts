@@ -29,6 +29,11 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
+  // Where the app frames games: GAME_ORIGIN when set, else the listener's port on the app's own host name.
+  app.get('/games/origin', async (_req, reply) =>
+    reply.header('Cache-Control', 'no-cache').send({ origin: games.origin.publicOrigin, port: games.origin.port }),
+  );
+
   app.get<{ Params: { id: string; file: string } }>('/games/:id/:file', async (req, reply) => {
     const { id, file } = req.params;
     const m = /^(.+)\.zip$/.exec(file);

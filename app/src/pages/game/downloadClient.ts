@@ -1,5 +1,3 @@
-import { documents } from '../../platform/documents';
-
 /** Cancels one download; a cancelled download fails with `DownloadCancelled`. */
 export class CancelHandle {
   private readonly controller = new AbortController();
@@ -52,8 +50,8 @@ export function totalOf(headers: Headers): number {
 }
 
 /**
- * An HTTP client for one download into a file: progress after each chunk written, cancel through a handle,
- * `close` drops its connection. A failed download removes the file it was writing.
+ * An HTTP client for one download into memory: progress after each chunk received, cancel through a handle,
+ * `close` drops its connection. Resolves with the whole body.
  */
 export class DownloadClient {
   private readonly controller = new AbortController();
@@ -66,7 +64,7 @@ export class DownloadClient {
     this.controller.abort();
   }
 
-  async download(url: string, path: string, cancel: CancelHandle, onProgress: ProgressHandler): Promise<void> {
+  async download(url: string, cancel: CancelHandle, onProgress: ProgressHandler): Promise<Uint8Array> {
     const request = new AbortController();
     const stop = () => request.abort();
     if (cancel.isCancelled || this.isClosed) stop();
@@ -78,7 +76,6 @@ export class DownloadClient {
       if (this.isClosed) return new DownloadNetworkError('下载已中止', { cause });
       return new DownloadNetworkError(what, { cause });
     };
-    let sink: Awaited<ReturnType<typeof documents.openWrite>> | undefined;
     try {
       if (request.signal.aborted) throw failure(undefined, '');
       let response: Response;
@@ -93,8 +90,7 @@ export class DownloadClient {
         throw new DownloadHttpError(response.status);
       }
       const total = totalOf(response.headers);
-      sink = await documents.openWrite(path);
-      let closed = false;
+      const chunks: Uint8Array[] = [];
       let received = 0;
       if (response.body) {
         const reader = response.body.getReader();
@@ -107,24 +103,19 @@ export class DownloadClient {
           }
           if (chunk.done) break;
           if (request.signal.aborted) throw failure(undefined, '');
-          await sink.write(chunk.value);
+          chunks.push(chunk.value);
           received += chunk.value.length;
-          // The last chunk is on disk before anyone hears of 100 %, since that starts the unpacking.
-          if (total >= 0 && received === total && !closed) {
-            closed = true;
-            await sink.close();
-          }
           onProgress(received, total);
         }
       }
-      if (!closed) await sink.close();
-      sink = undefined;
-    } catch (e) {
-      if (sink) {
-        await sink.abort().catch(() => undefined);
-        await documents.remove(path).catch(() => undefined);
+      if (chunks.length === 1) return chunks[0];
+      const body = new Uint8Array(received);
+      let at = 0;
+      for (const c of chunks) {
+        body.set(c, at);
+        at += c.length;
       }
-      throw e;
+      return body;
     } finally {
       cancel.signal.removeEventListener('abort', stop);
       this.controller.signal.removeEventListener('abort', stop);

@@ -1,7 +1,16 @@
 /// <reference types="node" />
 import { Blob as NodeBlob } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
-import { BOOTSTRAP_SCRIPT, type DirectoryLike, documentSegments, injectBootstrap, serveDocument } from './gameFiles';
+import {
+  bootstrapScript,
+  type DirectoryLike,
+  documentSegments,
+  injectBootstrap,
+  type LaunchInfo,
+  serveDocument,
+} from './gameFiles';
+
+const launch: LaunchInfo = { identity: '|||{"name":"mirel_app"}|||', appOrigin: 'http://127.0.0.1:8080' };
 
 describe('documentSegments', () => {
   it.each([
@@ -21,19 +30,28 @@ describe('documentSegments', () => {
 });
 
 describe('injectBootstrap', () => {
-  const tag = `<script>${BOOTSTRAP_SCRIPT}</script>`;
+  const tag = `<script>${bootstrapScript(launch)}</script>`;
   it.each([
     ['<!doctype html><html><HEAD lang="x"><script src="g.js"></script></HEAD></html>', `<HEAD lang="x">${tag}<script`],
     ['<html lang="zh"><body><script src="g.js"></script></body></html>', `<html lang="zh">${tag}<body>`],
     ['<!DOCTYPE html><body>x</body>', `<!DOCTYPE html>${tag}<body>`],
     ['<p>bare</p>', `${tag}<p>bare</p>`],
   ])('puts the bootstrap before any game script: %s', (html, expected) => {
-    expect(injectBootstrap(html)).toContain(expected);
+    expect(injectBootstrap(html, launch)).toContain(expected);
   });
 
   it('does not mistake <header> for <head>', () => {
-    expect(injectBootstrap('<html><body><header>t</header></body></html>')).toMatch(/^<html>/);
-    expect(injectBootstrap('<html><body><header>t</header></body></html>')).toContain(`<html>${tag}<body>`);
+    expect(injectBootstrap('<html><body><header>t</header></body></html>', launch)).toMatch(/^<html>/);
+    expect(injectBootstrap('<html><body><header>t</header></body></html>', launch)).toContain(`<html>${tag}<body>`);
+  });
+
+  it('carries the identity as a literal that no nickname can close the script with', () => {
+    const nasty = { ...launch, identity: '|||{"nickname":"</script><script>alert(1)</script>"}|||' };
+    const html = injectBootstrap('<head></head>', nasty);
+    expect(html.match(/<\/script>/g)).toHaveLength(1);
+    const literal = /var identity=("(?:[^"\\]|\\.)*")/.exec(html)?.[1] ?? '';
+    expect(JSON.parse(literal)).toBe(nasty.identity);
+    expect(html).toContain(`target="${launch.appOrigin}"`);
   });
 });
 
@@ -59,15 +77,16 @@ describe('serveDocument', () => {
   const root = tree({ 'g/index.html': '<html><head></head><body>hi</body></html>', 'g/js/game.js': 'go()' });
 
   it('serves HTML with the bootstrap and other files as they are, never cached', async () => {
-    const html = await serveDocument(root, '/documents/g/index.html');
+    const html = await serveDocument(root, '/documents/g/index.html', launch);
     expect(html.status).toBe(200);
     expect(html.headers.get('Content-Type')).toBe('text/html; charset=utf-8');
     expect(html.headers.get('Cache-Control')).toBe('no-store');
-    expect(await html.text()).toContain(`<head><script>${BOOTSTRAP_SCRIPT}</script></head>`);
-    const js = await serveDocument(root, '/documents/g/js/game.js');
+    expect(html.headers.get('Content-Security-Policy')).toBe(`frame-ancestors ${launch.appOrigin}`);
+    expect(await html.text()).toContain(`<head><script>${bootstrapScript(launch)}</script></head>`);
+    const js = await serveDocument(root, '/documents/g/js/game.js', launch);
     expect(js.headers.get('Content-Type')).toBe('text/javascript; charset=utf-8');
     expect(await js.text()).toBe('go()');
-    expect(await (await serveDocument(root, '/documents/g/')).text()).toContain('hi');
+    expect(await (await serveDocument(root, '/documents/g/', launch)).text()).toContain('hi');
   });
 
   it.each([
@@ -76,6 +95,6 @@ describe('serveDocument', () => {
     ['/documents/g/%E0%A4%A', 400],
     ['/documents/', 404],
   ])('%s answers %i', async (path, status) => {
-    expect((await serveDocument(root, path)).status).toBe(status);
+    expect((await serveDocument(root, path, launch)).status).toBe(status);
   });
 });

@@ -1,6 +1,6 @@
-// Shared by the page and the service worker, so it imports nothing: the worker bundle stays free of the app.
+// Shared by the app and the game origin's service worker, so it imports nothing of the app.
 
-/** Where the web build's documents directory appears: the service worker answers this path from OPFS. */
+/** Where the documents directory appears on the game origin: its service worker answers this path from OPFS. */
 export const WEB_DOCUMENTS_ROOT = '/documents';
 
 /**
@@ -56,26 +56,37 @@ export function contentTypeOf(name: string): string {
 
 export const isHtml = (name: string) => /\.html?$/i.test(name);
 
+/** What a game page is told at launch: who plays, and the one origin its handler calls may go to. */
+export interface LaunchInfo {
+  identity: string;
+  appOrigin: string;
+}
+
+/** A JSON text that is safe inside an inline <script> ("</script>" cannot close it). */
+const scriptLiteral = (value: string) => JSON.stringify(value).replace(/</g, '\\u003c');
+
 /**
- * Runs first in every game page. The game screen puts the identity text on the iframe element
- * (`vendeloIdentity`), so it reaches the game without passing through a URL, the worker or any storage.
- * `window.vendelo.callHandler(name, ...args)` posts the handler name to the game screen (the arguments are not used).
+ * Runs first in every game page: appends the identity text to `navigator.userAgent` and defines
+ * `window.vendelo.callHandler(name, ...args)`, which posts the handler name to the app, and to no other origin
+ * (the arguments are not used).
  */
-export const BOOTSTRAP_SCRIPT = `(function(){
-var host=null;try{host=window.frameElement;}catch(e){}
-var identity=host&&typeof host.vendeloIdentity==='string'?host.vendeloIdentity:'';
+export function bootstrapScript(launch: LaunchInfo | null): string {
+  const identity = scriptLiteral(launch?.identity ?? '');
+  const target = scriptLiteral(launch?.appOrigin ?? '');
+  return `(function(){
+var identity=${identity},target=${target};
 if(identity){var ua=navigator.userAgent+identity;try{Object.defineProperty(navigator,'userAgent',{configurable:true,get:function(){return ua;}});}catch(e){}}
-var target=location.origin;try{target=window.parent.location.origin;}catch(e){}
-var bridge={callHandler:function(name){if(window.parent===window)return;window.parent.postMessage({vendelo:'callHandler',name:String(name)},target);}};
+var bridge={callHandler:function(name){if(window.parent===window||!target)return;window.parent.postMessage({vendelo:'callHandler',name:String(name)},target);}};
 try{Object.defineProperty(window,'vendelo',{value:Object.freeze(bridge),configurable:false,writable:false});}catch(e){}
 })();`;
+}
 
 /**
  * The HTML with the bootstrap as its first script: right after <head>, else after <html>, else after the doctype.
  * `headFirst` (markup such as a <base>) goes just before it.
  */
-export function injectBootstrap(html: string, headFirst = ''): string {
-  const tag = `${headFirst}<script>${BOOTSTRAP_SCRIPT}</script>`;
+export function injectBootstrap(html: string, launch: LaunchInfo | null, headFirst = ''): string {
+  const tag = `${headFirst}<script>${bootstrapScript(launch)}</script>`;
   for (const re of [/<head(\s[^>]*)?>/i, /<html(\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {
     const m = re.exec(html);
     if (m) {
@@ -100,10 +111,14 @@ function plain(status: number, text: string): Response {
 }
 
 /**
- * The service worker's answer for a documents path: the file from OPFS, HTML with the bootstrap injected.
- * A path ending in "/" serves its index.html.
+ * The game origin's service worker answer for a documents path: the file from OPFS, HTML with the bootstrap
+ * injected. A path ending in "/" serves its index.html.
  */
-export async function serveDocument(root: DirectoryLike, pathname: string): Promise<Response> {
+export async function serveDocument(
+  root: DirectoryLike,
+  pathname: string,
+  launch: LaunchInfo | null,
+): Promise<Response> {
   let path: string;
   try {
     path = decodeURIComponent(pathname);
@@ -122,12 +137,14 @@ export async function serveDocument(root: DirectoryLike, pathname: string): Prom
     return plain(404, 'Not found');
   }
   const name = segments[segments.length - 1];
-  const headers = {
+  const headers: Record<string, string> = {
     'Content-Type': contentTypeOf(name),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   };
   if (!isHtml(name)) return new Response(blob, { status: 200, headers });
+  // A game page shows only inside the app that launched it.
+  headers['Content-Security-Policy'] = `frame-ancestors ${launch?.appOrigin || "'none'"}`;
   const html = new TextDecoder().decode(await blob.arrayBuffer());
-  return new Response(injectBootstrap(html), { status: 200, headers });
+  return new Response(injectBootstrap(html, launch), { status: 200, headers });
 }

@@ -13,6 +13,7 @@ import { Loading } from '../../tools/loading';
 import { StorageUtil } from '../../tools/storage';
 import { type DiskDocuments, diskDocuments } from './diskDocuments';
 import { CANCELLED_TEXT, GamePackage, SIZE_UNKNOWN_TEXT } from './gamePackage';
+import { documentsStore, setGameStore } from './gameStore';
 
 const strToU8 = (text: string) => new Uint8Array(encode(text));
 const zip = (entries: Zippable) => Buffer.from(zipSync(entries));
@@ -80,6 +81,7 @@ let docs: DiskDocuments;
 beforeEach(async () => {
   docs = diskDocuments();
   setDocumentsBackend(docs);
+  setGameStore(documentsStore);
   requests.length = 0;
   packages.clear();
   Loading.dismiss();
@@ -88,6 +90,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   setDocumentsBackend(undefined);
+  setGameStore(undefined);
   docs.dispose();
 });
 
@@ -114,14 +117,21 @@ describe('the package step', () => {
     expect(first.seen).toEqual([...first.seen].sort((a, b) => a - b));
     expect(first.seen.at(-2)).toBe(1);
     expect(unzip).toHaveBeenCalledTimes(1);
-    expect(first.pkg.snapshot()).toEqual({ progress: 1, downloading: false, ready: true });
+    expect(first.pkg.snapshot()).toEqual({
+      progress: 1,
+      downloading: false,
+      ready: true,
+      unpacking: null,
+      failure: null,
+      unavailable: false,
+    });
     expect(await record()).toEqual({ g1: '1.0.0' });
     expect(docs.files(join(docs.root, 'g1'))).toEqual(['index.html', 'js/a.js']);
     expect(first.pkg.zipPath).toBe(`${docs.root}/g1.zip`);
 
     const again = open({ id: 'g1', version: '1.0.0' }, `${base}/pkg/g1`);
     await again.started;
-    expect(again.pkg.snapshot()).toEqual({ progress: 0, downloading: false, ready: true });
+    expect(again.pkg.snapshot()).toMatchObject({ progress: 0, downloading: false, ready: true });
     expect(requests).toEqual(['/pkg/g1']);
   });
 
@@ -158,10 +168,10 @@ describe('the package step', () => {
       unsubscribe();
       expect(errors.length).toBeGreaterThanOrEqual(1);
       expect(new Set(errors)).toEqual(new Set([SIZE_UNKNOWN_TEXT]));
-      expect(pkg.snapshot()).toEqual({ progress: 0, downloading: false, ready: false });
+      expect(pkg.snapshot()).toMatchObject({ progress: 0, downloading: false, ready: false });
       expect(unzip).not.toHaveBeenCalled();
       expect(await record()).toEqual({});
-      expect(docs.files()).toEqual(['g3.zip']);
+      expect(docs.files()).toEqual([]);
     },
   );
 
@@ -193,49 +203,131 @@ describe('the package step', () => {
     expect(await record()).toEqual({});
   });
 
-  it('the progress handler: -1 never unpacks, exactly 1 unpacks once, a cancelled download no longer moves', () => {
-    const unzip = vi.spyOn(AppUtil, 'unZipFiles').mockResolvedValue(undefined);
+  it('the progress handler: -1 stops the step, a body larger than announced stays at 100 %', () => {
     const pkg = new GamePackage({ id: 'p', version: '1' }, '');
     pkg.onReceiveProgress(10, -1);
     pkg.onReceiveProgress(20, -1);
-    expect(unzip).not.toHaveBeenCalled();
-    expect(pkg.snapshot()).toEqual({ progress: 0, downloading: false, ready: false });
-    pkg.onReceiveProgress(1, 3);
-    pkg.onReceiveProgress(2, 3);
-    expect(unzip).not.toHaveBeenCalled();
-    pkg.onReceiveProgress(3, 3);
-    expect(unzip).toHaveBeenCalledTimes(1);
-    expect(pkg.progress).toBe(1);
-    const cancelled = new GamePackage({ id: 'q', version: '1' }, '');
+    expect(pkg.snapshot()).toMatchObject({ progress: 0, downloading: false, ready: false });
+    const decoded = new GamePackage({ id: 'q', version: '1' }, '');
+    decoded.onReceiveProgress(1, 3);
+    expect(decoded.progress).toBeCloseTo(1 / 3);
+    decoded.onReceiveProgress(2953, 10);
+    expect(decoded.progress).toBe(1);
+    const cancelled = new GamePackage({ id: 'r', version: '1' }, '');
     void cancelled.download().catch(() => undefined);
     cancelled.dispose();
     cancelled.onReceiveProgress(3, 3);
     expect(cancelled.progress).toBe(0);
-    expect(unzip).toHaveBeenCalledTimes(1);
   });
 
-  it('an unpacking that fails part-way commits nothing, though it wrote a file', async () => {
-    // "a" is written first; "a/b" then needs "a" to be a directory.
-    packages.set('g6', zip({ a: strToU8('file'), 'a/b': strToU8('under a file') }));
-    const notices: string[] = [];
-    const real = AppUtil.unZipFiles.bind(AppUtil);
-    const unzip = vi.spyOn(AppUtil, 'unZipFiles').mockImplementation((p, id, notice, o) =>
-      real(
-        p,
-        id,
-        (f) => {
-          notices.push(f);
-          notice(f);
-        },
-        o,
-      ),
-    );
+  it('an unpacking whose writes fail part-way commits nothing and says the game cannot be saved', async () => {
+    packages.set('g6', zip({ 'a.js': strToU8('first'), 'b.js': strToU8('second') }));
+    const write = docs.writeFile.bind(docs);
+    let writes = 0;
+    docs.writeFile = async (path, data) => {
+      // The package file, then the first entry; the second entry finds the disk full.
+      if (++writes === 3) throw new DOMException('full', 'QuotaExceededError');
+      return write(path, data);
+    };
     const { pkg } = open({ id: 'g6', version: '1' }, `${base}/pkg/g6`);
-    await until(() => unzip.mock.results.length === 1);
-    await expect(unzip.mock.results[0].value).rejects.toThrow();
-    expect(notices).toEqual([`${docs.root}/g6/a`]);
+    await until(() => pkg.failure !== null);
+    expect(pkg.failure).toBe('存储空间不足，无法保存游戏');
     expect(pkg.ready).toBe(false);
     expect(await record()).toEqual({});
+  });
+
+  const LINK = (0o120777 << 16) >>> 0;
+  const crafted: [string, Uint8Array, string][] = [
+    [
+      'an entry declaring 4 GiB',
+      (() => {
+        const b = zipSync({ 'big.bin': new Uint8Array(300) });
+        const central = new DataView(b.buffer).getUint32(b.length - 22 + 16, true);
+        new DataView(b.buffer).setUint32(central + 24, 0xfffffff0, true);
+        return b;
+      })(),
+      '游戏包已损坏，无法打开',
+    ],
+    [
+      'a zip bomb entry',
+      zipSync({ 'index.html': strToU8('x'), 'zeros.bin': new Uint8Array(8 * 1024 * 1024) }),
+      '游戏包已损坏，无法打开',
+    ],
+    ['a ".." entry', zipSync({ 'index.html': strToU8('x'), '../../evil.js': strToU8('x') }), '游戏包已损坏，无法打开'],
+    ['an absolute entry', zipSync({ 'index.html': strToU8('x'), '/evil.js': strToU8('x') }), '游戏包已损坏，无法打开'],
+    [
+      'a backslash entry',
+      zipSync({ 'index.html': strToU8('x'), '..\\evil.js': strToU8('x') }),
+      '游戏包已损坏，无法打开',
+    ],
+    [
+      'a link entry',
+      zipSync({ 'index.html': strToU8('x'), ln: [strToU8('/etc'), { os: 3, attrs: LINK }] }),
+      '游戏包已损坏，无法打开',
+    ],
+    ['one name twice', zipSync({ 'index.html': strToU8('x'), './index.html': strToU8('y') }), '游戏包已损坏，无法打开'],
+    ['directories only', zipSync({ 'a/': new Uint8Array(0) }), '游戏包已损坏，无法打开'],
+    ['no zip at all', strToU8('<html>not a zip</html>'), '游戏包已损坏，无法打开'],
+    [
+      'more than 10,000 entries',
+      zipSync(Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`f${i}`, new Uint8Array(0)]))),
+      '游戏包文件过多，无法打开',
+    ],
+    [
+      'more than 200 MB unpacked',
+      (() => {
+        let seed = 2463534242;
+        const noise = new Uint8Array(1100 * 1024).map(() => {
+          seed ^= seed << 13;
+          seed ^= seed >>> 17;
+          seed ^= seed << 5;
+          return seed & 0xff;
+        });
+        const b = zipSync({ 'a.bin': noise });
+        const central = new DataView(b.buffer).getUint32(b.length - 22 + 16, true);
+        // About 1.1 MB that hardly compresses, declaring 201 MB: within the ratio, over the total.
+        new DataView(b.buffer).setUint32(central + 24, 201 * 1024 * 1024, true);
+        return b;
+      })(),
+      '游戏包过大，无法打开',
+    ],
+  ];
+
+  it.each(crafted)('%s: the notice with the way back, nothing written, no record', async (_name, body, notice) => {
+    packages.set('bad', Buffer.from(body));
+    const { pkg } = open({ id: 'bad', version: '1' }, `${base}/pkg/bad`);
+    await until(() => pkg.failure !== null);
+    expect(pkg.failure).toBe(notice);
+    expect(pkg.snapshot()).toMatchObject({ ready: false, unpacking: null });
+    expect(docs.files(join(docs.root, 'bad'))).toEqual([]);
+    expect(await record()).toEqual({});
+  });
+
+  it('a screen opened again while its game unpacks follows that unpacking: one download, one unpacking', async () => {
+    packages.set('g9', zip({ 'index.html': strToU8('once') }));
+    let finish: () => void = () => undefined;
+    const unpack = documentsStore.unpack;
+    const store = {
+      ...documentsStore,
+      unpack: vi.fn(async (id: string, bytes: Uint8Array, onProgress: (f: number) => void) => {
+        await new Promise<void>((r) => {
+          finish = r;
+        });
+        return unpack(id, bytes, onProgress);
+      }),
+    };
+    const first = new GamePackage({ id: 'g9', version: '1' }, `${base}/pkg/g9`, undefined, store);
+    void first.getDestPath();
+    await until(() => store.unpack.mock.calls.length === 1);
+    first.dispose();
+    const again = new GamePackage({ id: 'g9', version: '1' }, `${base}/pkg/g9`, undefined, store);
+    void again.getDestPath();
+    await until(() => !again.downloading);
+    finish();
+    await until(() => again.ready);
+    expect(requests).toEqual(['/pkg/g9']);
+    expect(store.unpack).toHaveBeenCalledTimes(1);
+    expect(await record()).toEqual({ g9: '1' });
   });
 
   it('checks the package against the record sha256 before unpacking', async () => {
@@ -248,6 +340,7 @@ describe('the package step', () => {
     );
     await until(() => Loading.state().kind === 'error');
     expect(Loading.state()).toEqual({ kind: 'error', text: '游戏包校验失败，请稍后重试' });
+    expect(bad.pkg.failure).toBe('游戏包校验失败，请稍后重试');
     expect(bad.pkg.ready).toBe(false);
     expect(docs.files(join(docs.root, 'g7'))).toEqual([]);
     expect(await record()).toEqual({});

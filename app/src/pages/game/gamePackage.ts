@@ -1,5 +1,4 @@
-import { documents } from '../../platform/documents';
-import { AppUtil, type GameRecord } from '../../tools/AppUtil';
+import type { GameRecord } from '../../tools/AppUtil';
 import { debugLog } from '../../tools/debug';
 import { Loading } from '../../tools/loading';
 import { StorageUtil } from '../../tools/storage';
@@ -11,12 +10,21 @@ import {
   DownloadNetworkError,
   type ProgressHandler,
 } from './downloadClient';
-import { PackageChecksumError } from './zipDirectory';
+import { GameHostUnavailable, GameStorageError } from './gameOrigin';
+import { type GameStore, gameStore } from './gameStore';
+import { PACKAGE_NOTICES } from './unpackPlan';
+import { PackageChecksumError, PackageError, sha256Hex } from './zipDirectory';
 
 export interface GamePackageSnapshot {
   progress: number;
   downloading: boolean;
   ready: boolean;
+  /** The unpacking's progress (0 to 1) while it runs, else null. */
+  unpacking: number | null;
+  /** Why the package cannot be opened (the screen offers the way back), else null. */
+  failure: string | null;
+  /** Games cannot run in this browser (no secure context, no service worker or OPFS). */
+  unavailable: boolean;
 }
 
 export const SIZE_UNKNOWN_TEXT = '无法获取文件大小，下载失败!';
@@ -24,9 +32,30 @@ export const CANCELLED_TEXT = '下载已取消！';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
+/** One unpacking of one game, shared by every screen of that game while it runs. */
+interface UnpackJob {
+  /** null until the unpacking first reports: a quick one goes from "加载100%" straight to the game. */
+  fraction: number | null;
+  listeners: Set<() => void>;
+  written: Promise<number>;
+}
+
+// One package step per game at a time: a screen opened while its game unpacks follows that unpacking.
+const unpacking = new Map<string, UnpackJob>();
+
+/** Whether a game is being unpacked now (the screen of a reopened game follows it instead of downloading). */
+export const isUnpacking = (id: string) => unpacking.has(id);
+
+function failureText(e: unknown): string {
+  if (e instanceof PackageError) return PACKAGE_NOTICES[e.kind];
+  if (e instanceof GameStorageError) return PACKAGE_NOTICES.storage;
+  return PACKAGE_NOTICES.corrupt;
+}
+
 /**
  * The package step of one game screen: decides from the version record whether the unpacked package is current,
- * otherwise downloads it with progress, unpacks it and records its version. `onChange` is the screen's redraw.
+ * otherwise downloads it with progress, verifies it, has it unpacked and records its version. `onChange` is the
+ * screen's redraw.
  */
 export class GamePackage {
   zipPath = '';
@@ -35,13 +64,18 @@ export class GamePackage {
   cancelToken: CancelHandle | undefined;
   downloading = true;
   ready = false;
+  unpackProgress: number | null = null;
+  failure: string | null = null;
+  unavailable = false;
   client: DownloadClient | undefined;
+  private sizeUnknown = false;
   private disposed = false;
 
   constructor(
     private readonly game: GameRecord,
     private readonly url: string | undefined,
     private readonly onChange: () => void = () => undefined,
+    private readonly store: GameStore = gameStore(),
   ) {}
 
   private get id(): string {
@@ -53,7 +87,14 @@ export class GamePackage {
   }
 
   snapshot(): GamePackageSnapshot {
-    return { progress: this.progress, downloading: this.downloading, ready: this.ready };
+    return {
+      progress: this.progress,
+      downloading: this.downloading,
+      ready: this.ready,
+      unpacking: this.unpackProgress,
+      failure: this.failure,
+      unavailable: this.unavailable,
+    };
   }
 
   private redraw(): void {
@@ -61,16 +102,24 @@ export class GamePackage {
   }
 
   async getDestPath(): Promise<void> {
-    const d = await documents.path();
+    // Before anything is fetched: without a place to run, a download would only end in an error.
+    try {
+      await this.store.ready();
+    } catch (e) {
+      debugLog('games cannot run here:', e instanceof Error ? e.message : e);
+      this.unavailable = true;
+      this.redraw();
+      return;
+    }
+    const d = await this.store.root();
     this.zipPath = `${d}/${this.id}.zip`;
     this.unpackPath = `${d}/${this.id}`;
     debugLog(this.zipPath);
+    const running = unpacking.get(this.id);
+    if (running) return this.follow(running);
     const records = await StorageUtil.getGamesDownload();
     const recorded = Object.hasOwn(records, this.id) ? records[this.id] : undefined;
-    const current =
-      recorded !== undefined &&
-      text(recorded) === this.version &&
-      (await documents.stat(this.unpackPath)) === 'directory';
+    const current = recorded !== undefined && text(recorded) === this.version && (await this.store.has(this.id));
     if (current) {
       this.downloading = false;
       this.ready = true;
@@ -84,61 +133,107 @@ export class GamePackage {
   download(): Promise<void> {
     this.cancelToken = new CancelHandle();
     this.downloading = true;
+    this.sizeUnknown = false;
     return this.downloadDeal(this.url ?? '', this.zipPath, this.cancelToken, this.onReceiveProgress);
   }
 
-  async downloadDeal(url: string, savePath: string, cancelToken: CancelHandle, onProgress: ProgressHandler) {
+  async downloadDeal(url: string, _savePath: string, cancelToken: CancelHandle, onProgress: ProgressHandler) {
     const client = new DownloadClient();
     this.client = client;
+    let bytes: Uint8Array;
     try {
-      await client.download(url, savePath, cancelToken, onProgress);
+      bytes = await client.download(url, cancelToken, onProgress);
     } catch (e) {
       if (e instanceof DownloadCancelled) Loading.showInfo(CANCELLED_TEXT, 2000);
       else if (e instanceof DownloadHttpError) debugLog('game package', e.message);
       else if (e instanceof DownloadNetworkError) Loading.showError(e.message);
       else if (e instanceof Error) Loading.showError(e.message);
       else throw e;
+      return;
     }
+    // All of the body, whatever the size said: a content-encoded answer may hold more bytes than it announced.
+    if (this.sizeUnknown || cancelToken.isCancelled) return;
+    this.downloading = false;
+    if (this.progress !== 1) {
+      this.progress = 1;
+      this.redraw();
+    }
+    await this.unpack(bytes);
   }
 
-  /** Progress after each chunk: 100 % starts the unpacking; an unknown size stops the step on this visit. */
+  /** Progress after each chunk: 100 % ends the download's part; an unknown size stops the step on this visit. */
   readonly onReceiveProgress: ProgressHandler = (received, total) => {
     if (total === -1) {
+      this.sizeUnknown = true;
       this.downloading = false;
       Loading.showError(SIZE_UNKNOWN_TEXT);
       return;
     }
     if (this.cancelToken?.isCancelled) return;
-    this.progress = received / total;
+    // A body decoded by the browser can outgrow the length it was sent with: never past 100 %.
+    this.progress = total > 0 ? Math.min(1, received / total) : 1;
+    if (this.progress === 1) this.downloading = false;
     this.redraw();
-    if (this.progress === 1) {
-      this.downloading = false;
-      void this.unpack();
-    }
   };
 
-  /** Unpacks, then commits the version, but only when the whole unpacking succeeded and wrote a file. */
-  async unpack(): Promise<void> {
-    let written = 0;
+  /** Verifies the package, has it unpacked, then commits the version, only when the unpacking wrote a file. */
+  async unpack(bytes: Uint8Array): Promise<void> {
     const sha = this.game.sha256;
-    try {
-      await AppUtil.unZipFiles(this.zipPath, this.id, () => written++, {
-        sha256: typeof sha === 'string' && sha.trim() !== '' ? sha : undefined,
-      });
-    } catch (e) {
-      debugLog('game package not unpacked:', e instanceof Error ? e.message : e);
-      if (e instanceof PackageChecksumError) Loading.showError(e.message);
+    if (typeof sha === 'string' && sha.trim() !== '' && (await sha256Hex(bytes)) !== sha.trim().toLowerCase()) {
+      const e = new PackageChecksumError();
+      Loading.showError(e.message);
+      this.failure = e.message;
+      this.redraw();
       return;
     }
-    if (written > 0) await this.commit();
+    const id = this.id;
+    const version = this.version;
+    const job: UnpackJob = { fraction: null, listeners: new Set(), written: Promise.resolve(0) };
+    job.written = this.store
+      .unpack(id, bytes, (fraction) => {
+        job.fraction = fraction;
+        for (const l of job.listeners) l();
+      })
+      .then(async (written) => {
+        // Committed by the unpacking itself: a screen left meanwhile must not lose a finished game.
+        if (written > 0) await GamePackage.commit(id, version);
+        return written;
+      })
+      .finally(() => unpacking.delete(id));
+    unpacking.set(id, job);
+    await this.follow(job);
   }
 
-  async commit(): Promise<void> {
-    const records = await StorageUtil.getGamesDownload();
-    records[this.id] = this.version;
-    void StorageUtil.saveGamesDownload(records);
-    this.ready = true;
+  /** Shows an unpacking (this screen's or one that was running when it opened) until it ends. */
+  private async follow(job: UnpackJob): Promise<void> {
+    const update = () => {
+      this.unpackProgress = job.fraction;
+      this.redraw();
+    };
+    this.downloading = false;
+    job.listeners.add(update);
+    update();
+    try {
+      const written = await job.written;
+      this.unpackProgress = null;
+      // A package that holds no file has no start page either.
+      if (written > 0) this.ready = true;
+      else this.failure = PACKAGE_NOTICES.corrupt;
+    } catch (e) {
+      debugLog('game package not unpacked:', e instanceof Error ? e.message : e);
+      this.unpackProgress = null;
+      if (e instanceof GameHostUnavailable) this.unavailable = true;
+      else this.failure = failureText(e);
+    } finally {
+      job.listeners.delete(update);
+    }
     this.redraw();
+  }
+
+  static async commit(id: string, version: string): Promise<void> {
+    const records = await StorageUtil.getGamesDownload();
+    records[id] = version;
+    void StorageUtil.saveGamesDownload(records);
   }
 
   /** Leaving the screen: cancel a running download and drop the client's connection. */

@@ -10,6 +10,7 @@ import { AppUtil } from '../../tools/AppUtil';
 import { Loading } from '../../tools/loading';
 import { StorageUtil } from '../../tools/storage';
 import { type DiskDocuments, diskDocuments } from './diskDocuments';
+import { documentsStore, type GameStore, setGameStore } from './gameStore';
 import { percentText, WebviewPage } from './page_webview';
 
 const PACKAGE = Buffer.from(zipSync({ 'index.html': new Uint8Array(encode('<p>game</p>')) }));
@@ -36,6 +37,7 @@ beforeEach(async () => {
   hold = false;
   docs = diskDocuments();
   setDocumentsBackend(docs);
+  setGameStore(documentsStore);
   Loading.dismiss();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   AppUtil.games = [
@@ -48,6 +50,7 @@ afterEach(() => {
   cleanup();
   release();
   setDocumentsBackend(undefined);
+  setGameStore(undefined);
   docs.dispose();
 });
 
@@ -78,10 +81,12 @@ describe('WebviewPage', () => {
   it('then opens the remote address, hidden until "loaded", and "close" leaves and restores portrait', async () => {
     const back = vi.spyOn(NavigatorUtil, 'goBack').mockImplementation(() => undefined);
     open('brosk', true);
-    const frame = (await screen.findByTestId('game-frame', {}, { timeout: 3000 })) as HTMLIFrameElement & {
-      vendeloIdentity?: string;
-    };
+    const frame = (await screen.findByTestId('game-frame', {}, { timeout: 3000 })) as HTMLIFrameElement;
     await waitFor(() => expect(frame.getAttribute('src')).toBe(REMOTE));
+    expect(frame.getAttribute('sandbox')).toBe(
+      'allow-scripts allow-same-origin allow-pointer-lock allow-orientation-lock',
+    );
+    expect(frame.getAttribute('allow')).toBe('fullscreen');
     expect(frame).toHaveStyle({ opacity: '0' });
     // Another origin, or another window, is not the game.
     fromGame(frame, { vendelo: 'callHandler', name: 'loaded' }, 'https://evil.example');
@@ -97,7 +102,14 @@ describe('WebviewPage', () => {
     fromGame(frame, { vendelo: 'callHandler', name: 'loaded' }, 'https://play.example');
     expect(frame).toHaveStyle({ opacity: '1' });
     expect(screen.getByTestId('game-topbar')).toHaveStyle({ height: '0px' });
-    expect(JSON.parse(frame.vendeloIdentity?.slice(3, -3) ?? '')).toMatchObject({
+    // The identity goes to the game's own origin only, when it asks.
+    const post = vi.spyOn(frame.contentWindow as Window, 'postMessage').mockImplementation(() => undefined);
+    fromGame(frame, { vendelo: 'identity' }, 'https://evil.example');
+    expect(post).not.toHaveBeenCalled();
+    fromGame(frame, { vendelo: 'identity' }, 'https://play.example');
+    const [answer, target] = post.mock.calls[0] as unknown as [{ text: string }, string];
+    expect(target).toBe('https://play.example');
+    expect(JSON.parse(answer.text.slice(3, -3))).toMatchObject({
       path: REMOTE,
       user: { id: '13', nickname: '用户1234' },
     });
@@ -128,15 +140,50 @@ describe('WebviewPage', () => {
   });
 
   it.each([
-    ['an unknown id', 'nope'],
-    ['no id', undefined],
-  ])('with %s says the game is missing and offers a way back', async (_case, id) => {
+    ['an unknown id', 'nope', ''],
+    ['no id', undefined, ''],
+    ['an online address that is no URL', 'tovarine', 'http://'],
+    ['an online address that is plain text', 'tovarine', 'https://接 星 星:xx'],
+    ["an online address on the app's own origin", 'tovarine', `${location.origin}/evil.html`],
+  ])('with %s says the game is missing and offers a way back', async (_case, id, webpageurl) => {
+    AppUtil.games[0].webpageurl = webpageurl;
     const back = vi.spyOn(NavigatorUtil, 'goBack').mockImplementation(() => undefined);
+    const before = host.received.length;
     open(id);
     expect(screen.getByTestId('game-missing')).toHaveTextContent('没有找到这个游戏');
     fireEvent.click(screen.getByText('返回', { exact: true }));
     expect(back).toHaveBeenCalledTimes(1);
-    expect(host.received.filter((r) => r.path.includes(String(id)))).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(host.received.length).toBe(before);
+  });
+  it('in a browser that cannot run games says so before anything is downloaded', async () => {
+    const store: GameStore = { ...documentsStore, ready: () => Promise.reject(new Error('insecure context')) };
+    setGameStore(store);
+    const before = host.received.length;
+    open('tovarine');
+    expect(await screen.findByTestId('game-unavailable')).toHaveTextContent('当前浏览器无法运行这个游戏');
+    expect(screen.queryByTestId('game-loading')).toBeNull();
+    expect(host.received.length).toBe(before);
+  });
+
+  it('says "正在解压 N%" while the package unpacks, then shows the game', async () => {
+    let finish: (n: number) => void = () => undefined;
+    let report: (f: number) => void = () => undefined;
+    setGameStore({
+      ...documentsStore,
+      unpack: (_id, _bytes, onProgress) => {
+        report = onProgress;
+        return new Promise((resolve) => {
+          finish = resolve;
+        });
+      },
+    });
+    open('tovarine');
+    await waitFor(() => expect(screen.getByTestId('game-progress')).toHaveTextContent('加载100%'));
+    act(() => report(0.426));
+    expect(screen.getByTestId('game-progress')).toHaveTextContent('正在解压 42%');
+    await act(async () => finish(1));
+    expect(await screen.findByTestId('game-frame')).toBeTruthy();
   });
 });
 

@@ -1,17 +1,14 @@
-import { Capacitor } from '@capacitor/core';
 import { IonButton, IonContent, IonProgressBar, useIonViewDidLeave } from '@ionic/react';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import type { User } from '../../models/user';
-import { documents, gameFilesServed } from '../../platform/documents';
 import { orientation } from '../../platform/orientation';
-import { Application } from '../../router/application';
-import { NavigatorUtil } from '../../router/navigatorUtil';
+import { leave } from '../../router/screenBoundary';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import { debugLog } from '../../tools/debug';
 import { StorageUtil } from '../../tools/storage';
-import { injectBootstrap } from './gameFiles';
 import { GamePackage, type GamePackageSnapshot } from './gamePackage';
-import { asText, identityText, remoteAddress } from './identity';
+import { type FrameSource, gameStore } from './gameStore';
+import { asText, identityText, remoteAddress, remoteOrigin } from './identity';
 import './page_webview.css';
 
 export interface WebviewPageProps {
@@ -22,25 +19,52 @@ export interface WebviewPageProps {
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}images/${name}`;
 
-/** Leaves the screen; a screen opened without history (a reload on "/game") goes home instead. */
-function leave(): void {
-  if (Application.navigator?.canGoBack() === false) NavigatorUtil.goPageReplace('/');
-  else NavigatorUtil.goBack();
+/** The whole percentage, fraction cut ("加载99%" at 99.9 %), immune to 0.29 × 100 = 28.999…. */
+export function percentText(progress: number, what = '加载'): string {
+  return `${what}${Math.floor(progress * 100 + 1e-9)}%`;
 }
 
-/** The whole percentage, fraction cut ("加载99%" at 99.9 %), immune to 0.29 × 100 = 28.999…. */
-export function percentText(progress: number): string {
-  return `加载${Math.floor(progress * 100 + 1e-9)}%`;
+/** The game record, or undefined when there is none or its online address names no page a game may be. */
+function findGame(id: string | undefined): GameRecord | undefined {
+  if (id === undefined) return undefined;
+  const game = AppUtil.games.find((g) => asText(g.id) === id);
+  if (!game) return undefined;
+  try {
+    remoteOrigin(game, location.origin);
+    return game;
+  } catch (e) {
+    debugLog('game address refused:', e instanceof Error ? e.message : e);
+    return undefined;
+  }
 }
+
+/** A message over the background with the way back. */
+function GameNotice({ testId, text }: { testId: string; text: string }) {
+  return (
+    <div className="game-missing" data-testid={testId}>
+      <p>{text}</p>
+      <IonButton onClick={leave} color="light">
+        返回
+      </IonButton>
+    </div>
+  );
+}
+
+export const UNAVAILABLE_TEXT = '当前浏览器无法运行这个游戏';
 
 /** One HTML5 game: orientation and bars, the package step, then the game in a frame with its handler bridge. */
 export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
   debugLog('WebviewPage build ');
-  const [game] = useState<GameRecord | undefined>(() =>
-    id === undefined ? undefined : AppUtil.games.find((g) => asText(g.id) === id),
-  );
+  const [game] = useState<GameRecord | undefined>(() => findGame(id));
   const [user, setUser] = useState<User | null | undefined>(undefined);
-  const [pkgState, setPkgState] = useState<GamePackageSnapshot>({ progress: 0, downloading: true, ready: false });
+  const [pkgState, setPkgState] = useState<GamePackageSnapshot>({
+    progress: 0,
+    downloading: true,
+    ready: false,
+    unpacking: null,
+    failure: null,
+    unavailable: false,
+  });
   const [loaded, setLoaded] = useState(false);
   const [disposed, setDisposed] = useState(false);
   const pkgRef = useRef<GamePackage | null>(null);
@@ -100,24 +124,24 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
 
   let body = null;
   if (!game) {
-    body = (
-      <div className="game-missing" data-testid="game-missing">
-        <p>没有找到这个游戏，请返回后重新进入</p>
-        <IonButton onClick={leave} color="light">
-          返回
-        </IonButton>
-      </div>
-    );
-  } else if (disposed || !user) {
+    body = <GameNotice testId="game-missing" text="没有找到这个游戏，请返回后重新进入" />;
+  } else if (disposed) {
+    body = null;
+  } else if (pkgState.unavailable) {
+    body = <GameNotice testId="game-unavailable" text={UNAVAILABLE_TEXT} />;
+  } else if (pkgState.failure) {
+    body = <GameNotice testId="game-failure" text={pkgState.failure} />;
+  } else if (!user) {
     body = null;
   } else if (pkgState.downloading || !pkgState.ready) {
+    const unpacking = pkgState.unpacking;
     body = (
       <div className="game-loading" data-testid="game-loading">
         <div className="game-loading-bar">
-          <IonProgressBar value={pkgState.progress} aria-label="正在加载中..." />
+          <IonProgressBar value={unpacking ?? pkgState.progress} aria-label="正在加载中..." />
         </div>
         <div className="game-loading-text" data-testid="game-progress">
-          {percentText(pkgState.progress)}
+          {unpacking === null ? percentText(pkgState.progress) : percentText(unpacking, '正在解压 ')}
         </div>
       </div>
     );
@@ -125,7 +149,6 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
     body = (
       <GameFrame
         game={game}
-        localStart={`${pkgRef.current?.unpackPath ?? ''}/index.html`}
         identity={identityText(game, user)}
         visible={loaded}
         onLoaded={() => setLoaded(true)}
@@ -150,52 +173,38 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
 
 interface GameFrameProps {
   game: GameRecord;
-  localStart: string;
   identity: string;
   visible: boolean;
   onLoaded: () => void;
   onHandler: (name: string) => void;
 }
 
-type FrameSource = { kind: 'src'; url: string } | { kind: 'srcdoc'; html: string } | { kind: 'unavailable' };
-
-/** Where the frame's first request goes and how: the remote address, or the unpacked start page. */
-async function frameSource(game: GameRecord, localStart: string): Promise<FrameSource> {
+/** Where the frame's first request goes: the remote address, or the unpacked start page. */
+async function frameSource(game: GameRecord, identity: string): Promise<FrameSource> {
   const remote = remoteAddress(game);
-  if (remote) return { kind: 'src', url: remote };
-  const url = documents.frameUrl(localStart);
-  if (!Capacitor.isNativePlatform()) {
-    return (await gameFilesServed()) ? { kind: 'src', url } : { kind: 'unavailable' };
-  }
-  // Native has no service worker: the start page gets the bootstrap here, its files load from beside it.
-  const html = await (await fetch(url)).text();
-  const base = `<base href="${url.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`;
-  return { kind: 'srcdoc', html: injectBootstrap(html, base) };
+  const origin = remoteOrigin(game, location.origin);
+  if (remote && origin) return { kind: 'src', url: remote, origin };
+  return gameStore().open(asText(game.id), identity);
 }
 
-interface GameFrameElement extends HTMLIFrameElement {
-  vendeloIdentity?: string;
-}
+/**
+ * What a game may do in its frame: run scripts, keep its own origin's storage (never the app's: games run on
+ * another origin), lock the pointer and the orientation; no top navigation, no popups, no forms.
+ */
+const GAME_SANDBOX = 'allow-scripts allow-same-origin allow-pointer-lock allow-orientation-lock';
 
-function GameFrame({ game, localStart, identity, visible, onLoaded, onHandler }: GameFrameProps) {
-  const frame = useRef<GameFrameElement>(null);
+function GameFrame({ game, identity, visible, onLoaded, onHandler }: GameFrameProps) {
+  const frame = useRef<HTMLIFrameElement>(null);
   const navigated = useRef(false);
   const [unavailable, setUnavailable] = useState(false);
-  const remote = remoteAddress(game);
-  const expectedOrigin = remote ? new URL(remote).origin : location.origin;
+  const [source, setSource] = useState<FrameSource | null>(null);
+  const remote = remoteAddress(game) !== null;
 
   useEffect(() => {
     let live = true;
-    void frameSource(game, localStart)
-      .then((source) => {
-        const el = frame.current;
-        if (!live || !el) return;
-        if (source.kind === 'unavailable') return setUnavailable(true);
-        // Read by the bootstrap inside the frame, so the identity never travels in a URL.
-        el.vendeloIdentity = identity;
-        navigated.current = true;
-        if (source.kind === 'src') el.src = source.url;
-        else el.srcdoc = source.html;
+    void frameSource(game, identity)
+      .then((next) => {
+        if (live) setSource(next);
       })
       .catch((e) => {
         debugLog('game page not opened:', e instanceof Error ? e.message : e);
@@ -204,9 +213,19 @@ function GameFrame({ game, localStart, identity, visible, onLoaded, onHandler }:
     return () => {
       live = false;
     };
-  }, [game, localStart, identity]);
+  }, [game, identity]);
 
   useEffect(() => {
+    const el = frame.current;
+    if (!el || !source) return;
+    navigated.current = true;
+    if (source.kind === 'src') el.src = source.url;
+    else el.srcdoc = source.html;
+  }, [source]);
+
+  useEffect(() => {
+    if (!source) return;
+    const expectedOrigin = source.kind === 'src' ? source.origin : location.origin;
     const onMessage = (event: MessageEvent) => {
       const el = frame.current;
       if (!el || event.source !== el.contentWindow) return;
@@ -214,32 +233,25 @@ function GameFrame({ game, localStart, identity, visible, onLoaded, onHandler }:
       const data = event.data as { vendelo?: unknown; name?: unknown } | null;
       if (!data || typeof data !== 'object') return;
       if (data.vendelo === 'callHandler' && typeof data.name === 'string') onHandler(data.name);
-      // A cross-origin game cannot be given a user agent: it asks, and only its own origin hears the answer.
+      // A cross-origin online game cannot be given a user agent: it asks, and only its own origin hears the answer.
       else if (data.vendelo === 'identity' && remote) {
         el.contentWindow?.postMessage({ vendelo: 'identity', text: identity }, expectedOrigin);
       }
     };
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
-  }, [remote, expectedOrigin, identity, onHandler]);
+  }, [source, remote, identity, onHandler]);
 
-  if (unavailable) {
-    return (
-      <div className="game-missing" data-testid="game-unavailable">
-        <p>当前浏览器无法运行这个游戏</p>
-        <IonButton onClick={leave} color="light">
-          返回
-        </IonButton>
-      </div>
-    );
-  }
+  if (unavailable) return <GameNotice testId="game-unavailable" text={UNAVAILABLE_TEXT} />;
   return (
     <iframe
       ref={frame}
       className="game-frame"
       title={asText(game.name) || 'game'}
       data-testid="game-frame"
-      allow="autoplay; fullscreen"
+      sandbox={GAME_SANDBOX}
+      allow="fullscreen"
+      referrerPolicy="no-referrer"
       style={{ opacity: visible ? 1 : 0 }}
       onLoad={() => {
         if (navigated.current) onLoaded();

@@ -1,0 +1,58 @@
+/// <reference lib="webworker" />
+// The game origin's service worker: unpacked games from this origin's OPFS (HTML with the bootstrap), and the
+// host page's own files network first, from its cache when offline.
+import { type DirectoryLike, type LaunchInfo, serveDocument, WEB_DOCUMENTS_ROOT } from '../pages/game/gameFiles';
+import { LAUNCH_CACHE, LAUNCH_KEY, SHELL_CACHE } from './protocol';
+
+declare const self: ServiceWorkerGlobalScope;
+
+async function launchInfo(): Promise<LaunchInfo | null> {
+  const stored = await (await caches.open(LAUNCH_CACHE)).match(LAUNCH_KEY);
+  if (!stored) return null;
+  try {
+    const value = (await stored.json()) as Partial<LaunchInfo>;
+    return typeof value.identity === 'string' && typeof value.appOrigin === 'string'
+      ? { identity: value.identity, appOrigin: value.appOrigin }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+async function shellFile(request: Request): Promise<Response> {
+  const cache = await caches.open(SHELL_CACHE);
+  const key = new URL(request.url).pathname;
+  try {
+    const answer = await fetch(request);
+    if (answer.ok) await cache.put(key, answer.clone());
+    return answer;
+  } catch (e) {
+    const kept = await cache.match(key);
+    if (kept) return kept;
+    throw e;
+  }
+}
+
+self.addEventListener('fetch', (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin !== location.origin || event.request.method !== 'GET') return;
+  if (url.pathname.startsWith(`${WEB_DOCUMENTS_ROOT}/`)) {
+    event.respondWith(
+      (async () =>
+        serveDocument(
+          (await navigator.storage.getDirectory()) as unknown as DirectoryLike,
+          url.pathname,
+          await launchInfo(),
+        ))(),
+    );
+  } else if (url.pathname !== '/sw.js') {
+    event.respondWith(shellFile(event.request));
+  }
+});
+
+self.addEventListener('install', () => {
+  void self.skipWaiting();
+});
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
