@@ -94,16 +94,15 @@ export function gameHostFrame(page: Page) {
   return frame;
 }
 
-/** The unpacked files of a game in the game origin's private file system. */
+/** The unpacked files of a game in the game origin's private file system (the index of its pack). */
 const unpackedFiles = (page: Page, id: string) =>
   gameHostFrame(page).evaluate(async (gameId) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(gameId);
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names.sort();
+    const index = JSON.parse(await (await (await dir.getFileHandle('.index.json')).getFile()).text());
+    return Object.keys(index.files).sort();
   }, id);
 
-test('a new version on the server is downloaded again and unpacked over the old one', async ({ page, server }) => {
+test('a new version on the server is downloaded again and replaces the old one', async ({ page, server }) => {
   const { enter } = await openRoom(page, server, 'tovarine', '13900002002');
   await enter.click();
   const game = page.frameLocator('[data-testid="game-frame"]');

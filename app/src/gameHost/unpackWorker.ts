@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
-// Unpacks one package into the game origin's OPFS: the whole package is checked and inflated first, then the files
-// are written through sync access handles, many at once (each handle is opened asynchronously; the writes are not).
-import { DEFAULT_UNPACK_LIMITS, type UnpackLimits, unpackPackage } from '../pages/game/unpackPlan';
+// Unpacks one package into the game origin's OPFS: the whole package is checked and inflated first, then its files
+// are written through one sync access handle into the game's pack.
+import { PACK_INDEX, type PackIndex } from '../pages/game/gameFiles';
+import { checkPackage, DEFAULT_UNPACK_LIMITS, type UnpackLimits } from '../pages/game/unpackPlan';
 import { PackageError } from '../pages/game/zipDirectory';
 import { isSafeGameId, type WorkerAnswer } from './protocol';
 
@@ -15,63 +16,65 @@ interface SyncHandle {
 }
 type SyncFileHandle = FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
 
-const PARALLEL = 24;
 const post = (answer: WorkerAnswer) => self.postMessage(answer);
 
-async function writeFile(dir: FileSystemDirectoryHandle, name: string, data: Uint8Array): Promise<void> {
-  const file = (await dir.getFileHandle(name, { create: true })) as SyncFileHandle;
-  const handle = await file.createSyncAccessHandle();
-  try {
-    handle.truncate(0);
-    let at = 0;
-    while (at < data.length) at += handle.write(data.subarray(at), { at });
-  } finally {
-    handle.close();
+/** Opens a file of the directory for a rewrite: emptied, then written at offsets. */
+async function openSync(dir: FileSystemDirectoryHandle, name: string): Promise<SyncHandle> {
+  const handle = await ((await dir.getFileHandle(name, { create: true })) as SyncFileHandle).createSyncAccessHandle();
+  handle.truncate(0);
+  return handle;
+}
+
+function writeAll(handle: SyncHandle, data: Uint8Array, at: number): void {
+  for (let done = 0; done < data.length; ) {
+    const n = handle.write(data.subarray(done), { at: at + done });
+    if (n <= 0) throw new Error('the disk took no more bytes');
+    done += n;
   }
 }
 
+/**
+ * Writes the package's files into D/id as one pack and its index (see PackIndex): the index is written last, so
+ * the game switches from its old files to the new ones at once; old packs are removed after.
+ */
 export async function unpackInto(id: string, bytes: Uint8Array, limits: UnpackLimits): Promise<number> {
   if (!isSafeGameId(id)) throw new PackageError('corrupt', 'bad game id');
-  const unpacked = unpackPackage(bytes, limits);
+  // Inflated one file at a time, straight into the pack: a broken entry found on the way leaves the old index.
+  const { files, fileCount, totalBytes } = checkPackage(bytes, limits);
   // The OPFS root is D: the service worker serves it at WEB_DOCUMENTS_ROOT.
-  const documents = await navigator.storage.getDirectory();
-  await writeFile(documents, `${id}.zip`, bytes);
-  const target = await documents.getDirectoryHandle(id, { create: true });
-  // One pending handle per directory, so files of one folder share its creation.
-  const dirs = new Map<string, Promise<FileSystemDirectoryHandle>>([['', Promise.resolve(target)]]);
-  const dirOf = (parts: string[]): Promise<FileSystemDirectoryHandle> => {
-    const key = parts.join('/');
-    let dir = dirs.get(key);
-    if (!dir) {
-      dir = dirOf(parts.slice(0, -1)).then((parent) =>
-        parent.getDirectoryHandle(parts[parts.length - 1], { create: true }),
-      );
-      dirs.set(key, dir);
-    }
-    return dir;
-  };
-  for (const parts of unpacked.dirs) await dirOf(parts);
-  let written = 0;
-  let writtenBytes = 0;
-  let next = 0;
-  // A quick unpacking never reports: the app goes from "加载100%" straight to the game.
-  let lastPost = performance.now();
-  const { files, totalBytes } = unpacked;
-  const lane = async () => {
-    while (next < files.length) {
-      const file = files[next++];
-      await writeFile(await dirOf(file.parts.slice(0, -1)), file.parts[file.parts.length - 1], file.data);
-      written++;
-      writtenBytes += file.data.length;
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(id, { create: true });
+  const packName = `.pack-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  const index: PackIndex = { pack: packName, files: {} };
+  const pack = await openSync(dir, packName);
+  try {
+    let at = 0;
+    let lastPost = performance.now();
+    for (const file of files) {
+      writeAll(pack, file.data, at);
+      index.files[file.parts.join('/')] = [at, file.data.length];
+      at += file.data.length;
+      // A quick unpacking never reports: the app goes from "加载100%" straight to the game.
       const now = performance.now();
       if (now - lastPost > 50) {
         lastPost = now;
-        post({ type: 'progress', fraction: totalBytes > 0 ? writtenBytes / totalBytes : written / files.length });
+        post({ type: 'progress', fraction: totalBytes > 0 ? at / totalBytes : 1 });
       }
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL, files.length) }, lane));
-  return written;
+    pack.flush();
+  } finally {
+    pack.close();
+  }
+  const indexFile = await openSync(dir, PACK_INDEX);
+  try {
+    writeAll(indexFile, new TextEncoder().encode(JSON.stringify(index)), 0);
+    indexFile.flush();
+  } finally {
+    indexFile.close();
+  }
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+    if (name.startsWith('.pack-') && name !== packName) await dir.removeEntry(name).catch(() => undefined);
+  }
+  return fileCount;
 }
 
 self.addEventListener('message', (event: MessageEvent<{ id: string; bytes: ArrayBuffer; limits?: UnpackLimits }>) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { absolute } from '../context.js';
 import type { ApplicationsTable } from '../db/schema.js';
 import type { GamesRepository } from '../repositories/games.js';
@@ -16,6 +17,13 @@ export class GameStore {
   origin: { port: number | null; publicOrigin: string | null } = { port: null, publicOrigin: null };
 
   constructor(private readonly games: GamesRepository) {}
+
+  /** A package given as it is (development hook: hostile or broken packages for the journeys). */
+  publish(id: string, version: string, bytes: Uint8Array): GamePackage {
+    const pkg = { id, version, bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+    this.built.set(`${id}@${version}`, pkg);
+    return pkg;
+  }
 
   packageOf(id: string, version: string): GamePackage {
     const key = `${id}@${version}`;

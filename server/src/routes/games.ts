@@ -57,7 +57,10 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   if (!ctx.settings.devHooks) return;
-  app.post<{ Params: { id: string }; Body: { version?: string; noContentLength?: boolean; slowMs?: number } }>(
+  app.post<{
+    Params: { id: string };
+    Body: { version?: string; noContentLength?: boolean; slowMs?: number; zipBase64?: string };
+  }>(
     '/dev/games/:id',
     {
       onRequest: [devOnly(ctx)],
@@ -69,6 +72,8 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx): void {
             version: { type: 'string', pattern: VERSION_RE.source },
             noContentLength: { type: 'boolean' },
             slowMs: { type: 'integer', minimum: 0, maximum: 60000 },
+            // A package as it is, published under `version` (which then must be given and new).
+            zipBase64: { type: 'string', maxLength: 1_000_000 },
           },
         },
       },
@@ -77,7 +82,12 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx): void {
       const game = await gameRow(req.params.id);
       if (!game) throw refuse('游戏不存在', Errno.notFound);
       const body = req.body ?? {};
-      if (body.version !== undefined && body.version !== game.version) {
+      if (body.zipBase64 !== undefined) {
+        if (body.version === undefined || body.version === game.version)
+          throw refuse('需要新的版本号', Errno.badRequest);
+        games.publish(game.id, body.version, new Uint8Array(Buffer.from(body.zipBase64, 'base64')));
+        await repos.games.setVersion(game.id, body.version);
+      } else if (body.version !== undefined && body.version !== game.version) {
         games.packageOf(game.id, body.version);
         await repos.games.setVersion(game.id, body.version);
       }

@@ -7,6 +7,8 @@ import {
   documentSegments,
   injectBootstrap,
   type LaunchInfo,
+  PACK_INDEX,
+  type PackIndex,
   serveDocument,
 } from './gameFiles';
 
@@ -55,26 +57,45 @@ describe('injectBootstrap', () => {
   });
 });
 
-/** An in-memory stand-in for the OPFS directory tree the worker reads. */
+/** An in-memory stand-in for the game origin's OPFS: each game a directory with its pack and index. */
 function tree(files: Record<string, string>): DirectoryLike {
-  const dir = (prefix: string): DirectoryLike => ({
-    async getDirectoryHandle(name) {
-      const p = `${prefix}${name}/`;
-      if (!Object.keys(files).some((f) => f.startsWith(p))) throw new DOMException('no', 'NotFoundError');
-      return dir(p);
+  const games = new Map<string, Map<string, string>>();
+  for (const [path, text] of Object.entries(files)) {
+    const [id, ...rest] = path.split('/');
+    if (!games.has(id)) games.set(id, new Map());
+    games.get(id)?.set(rest.join('/'), text);
+  }
+  const missing = () => Promise.reject(new DOMException('no', 'NotFoundError'));
+  return {
+    getDirectoryHandle(id) {
+      const game = games.get(id);
+      if (!game) return missing();
+      let pack = '';
+      const index: PackIndex = { pack: '.pack-1', files: {} };
+      for (const [name, text] of game) {
+        index.files[name] = [pack.length, text.length];
+        pack += text;
+      }
+      const content: Record<string, string> = { [PACK_INDEX]: JSON.stringify(index), '.pack-1': pack };
+      return Promise.resolve({
+        getDirectoryHandle: missing,
+        async getFileHandle(name: string) {
+          if (!(name in content)) return missing();
+          // The worker's Response takes the file itself; under jsdom that needs Node's own Blob.
+          return { getFile: async () => new NodeBlob([content[name]]) as unknown as Blob };
+        },
+      } as DirectoryLike);
     },
-    async getFileHandle(name) {
-      const p = `${prefix}${name}`;
-      if (!(p in files)) throw new DOMException('no', 'NotFoundError');
-      // The worker's Response takes the file itself; under jsdom that needs Node's own Blob.
-      return { getFile: async () => new NodeBlob([files[p]]) as unknown as Blob };
-    },
-  });
-  return dir('');
+    getFileHandle: missing,
+  };
 }
 
 describe('serveDocument', () => {
-  const root = tree({ 'g/index.html': '<html><head></head><body>hi</body></html>', 'g/js/game.js': 'go()' });
+  const root = tree({
+    'g/index.html': '<html><head></head><body>hi</body></html>',
+    'g/js/game.js': 'go()',
+    'g/js/zz.js': 'after',
+  });
 
   it('serves HTML with the bootstrap and other files as they are, never cached', async () => {
     const html = await serveDocument(root, '/documents/g/index.html', launch);
@@ -86,11 +107,15 @@ describe('serveDocument', () => {
     const js = await serveDocument(root, '/documents/g/js/game.js', launch);
     expect(js.headers.get('Content-Type')).toBe('text/javascript; charset=utf-8');
     expect(await js.text()).toBe('go()');
+    expect(await (await serveDocument(root, '/documents/g/js/zz.js', launch)).text()).toBe('after');
     expect(await (await serveDocument(root, '/documents/g/', launch)).text()).toContain('hi');
   });
 
   it.each([
     ['/documents/g/missing.js', 404],
+    ['/documents/g/.index.json', 404],
+    ['/documents/g/.pack-1', 404],
+    ['/documents/absent/index.html', 404],
     ['/documents/g/%2e%2e/%2e%2e/x', 404],
     ['/documents/g/%E0%A4%A', 400],
     ['/documents/', 404],

@@ -97,6 +97,19 @@ export function injectBootstrap(html: string, launch: LaunchInfo | null, headFir
   return tag + html;
 }
 
+/**
+ * How a game lies in the game origin's OPFS: D/id is a directory holding one pack file (every file's bytes, one
+ * after another) and an index naming each file's place in it. One write per game instead of one per file: OPFS
+ * spends milliseconds on each file it creates, and a package has thousands.
+ */
+export const PACK_INDEX = '.index.json';
+export interface PackIndex {
+  /** Name of the pack file beside the index (a new name for each unpacking: the index switches over). */
+  pack: string;
+  /** Path below D/id → [offset, length] in the pack. */
+  files: Record<string, [number, number]>;
+}
+
 /** The parts of the Origin Private File System that serving a file needs. */
 export interface DirectoryLike {
   getDirectoryHandle(name: string): Promise<DirectoryLike>;
@@ -110,9 +123,31 @@ function plain(status: number, text: string): Response {
   });
 }
 
+/** Reads a game's index; the parsed index is kept while its file stays the same. */
+const indexes = new Map<string, PackIndex>();
+
 /**
- * The game origin's service worker answer for a documents path: the file from OPFS, HTML with the bootstrap
- * injected. A path ending in "/" serves its index.html.
+ * A game's index and its pack file. The parsed index is kept, since a game asks for its files by the hundred; a
+ * new unpacking removes the pack the kept index names, which is then read again.
+ */
+async function packOf(id: string, dir: DirectoryLike): Promise<{ index: PackIndex; pack: Blob }> {
+  const kept = indexes.get(id);
+  if (kept) {
+    try {
+      return { index: kept, pack: await (await dir.getFileHandle(kept.pack)).getFile() };
+    } catch {
+      indexes.delete(id);
+    }
+  }
+  const index = JSON.parse(await (await (await dir.getFileHandle(PACK_INDEX)).getFile()).text()) as PackIndex;
+  const pack = await (await dir.getFileHandle(index.pack)).getFile();
+  indexes.set(id, index);
+  return { index, pack };
+}
+
+/**
+ * The game origin's service worker answer for a documents path: the file's bytes from its game's pack, HTML with
+ * the bootstrap injected. A path ending in "/" serves its index.html.
  */
 export async function serveDocument(
   root: DirectoryLike,
@@ -127,16 +162,19 @@ export async function serveDocument(
   }
   if (path.endsWith('/')) path += 'index.html';
   const segments = documentSegments(path);
-  if (!segments || segments.length === 0) return plain(404, 'Not found');
+  if (!segments || segments.length < 2) return plain(404, 'Not found');
+  const [id, ...rest] = segments;
   let blob: Blob;
   try {
-    let dir = root;
-    for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
-    blob = await (await dir.getFileHandle(segments[segments.length - 1])).getFile();
+    const dir = await root.getDirectoryHandle(id);
+    const { index, pack } = await packOf(id, dir);
+    const place = Object.hasOwn(index.files, rest.join('/')) ? index.files[rest.join('/')] : undefined;
+    if (!place) return plain(404, 'Not found');
+    blob = pack.slice(place[0], place[0] + place[1]);
   } catch {
     return plain(404, 'Not found');
   }
-  const name = segments[segments.length - 1];
+  const name = rest[rest.length - 1];
   const headers: Record<string, string> = {
     'Content-Type': contentTypeOf(name),
     'Cache-Control': 'no-store',

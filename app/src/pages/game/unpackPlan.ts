@@ -35,14 +35,19 @@ export interface UnpackedPackage {
 }
 
 /**
- * Checks the whole package, then inflates every file into memory, before anything is written: an unsafe,
- * oversized or broken package fails here with a `PackageError` and leaves nothing behind.
+ * Checks the whole package from its directory (names, duplicates, links, the limits) and returns its files, each
+ * inflated only when it is read, in directory order. A broken entry fails with a `PackageError` when it is reached.
  */
-export function unpackPackage(bytes: Uint8Array, limits: UnpackLimits = DEFAULT_UNPACK_LIMITS): UnpackedPackage {
+export function checkPackage(
+  bytes: Uint8Array,
+  limits: UnpackLimits = DEFAULT_UNPACK_LIMITS,
+): { dirs: string[][]; files: Iterable<UnpackedFile>; fileCount: number; totalBytes: number } {
   const planned = plannedEntries(readZipDirectory(bytes, limits.maxEntries));
   let totalBytes = 0;
+  let fileCount = 0;
   for (const { entry } of planned) {
     if (entry.isDirectory) continue;
+    fileCount++;
     if (entry.method === 8 && entry.size > RATIO_FLOOR && entry.size > entry.compressedSize * limits.maxRatio) {
       throw new PackageError('corrupt', `${entry.name} inflates ${entry.compressedSize} bytes to ${entry.size}`);
     }
@@ -50,32 +55,38 @@ export function unpackPackage(bytes: Uint8Array, limits: UnpackLimits = DEFAULT_
     if (totalBytes > limits.maxTotalBytes)
       throw new PackageError('tooLarge', `more than ${limits.maxTotalBytes} bytes`);
   }
-  const dirs: string[][] = [];
-  const files: UnpackedFile[] = [];
-  for (const { entry, parts } of planned) {
-    if (entry.isDirectory) {
-      if (parts.length > 0) dirs.push(parts);
-      continue;
-    }
-    const raw = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
-    if (entry.method === 0) {
-      files.push({ parts, data: raw });
-      continue;
-    }
-    let out: Uint8Array;
-    try {
-      out = new Uint8Array(entry.size);
-    } catch {
-      throw new PackageError('tooLarge', `cannot allocate ${entry.size} bytes for ${entry.name}`);
-    }
-    try {
-      // As fflate's unzipSync does it: the declared size is the buffer, so nothing inflates beyond it.
-      files.push({ parts, data: inflateSync(raw, { out }) });
-    } catch (e) {
-      throw new PackageError('corrupt', `${entry.name}: ${e instanceof Error ? e.message : String(e)}`);
+  const dirs = planned.filter(({ entry, parts }) => entry.isDirectory && parts.length > 0).map(({ parts }) => parts);
+  function* files(): Generator<UnpackedFile> {
+    for (const { entry, parts } of planned) {
+      if (entry.isDirectory) continue;
+      const raw = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
+      if (entry.method === 0) {
+        yield { parts, data: raw };
+        continue;
+      }
+      let out: Uint8Array;
+      try {
+        out = new Uint8Array(entry.size);
+      } catch {
+        throw new PackageError('tooLarge', `cannot allocate ${entry.size} bytes for ${entry.name}`);
+      }
+      let data: Uint8Array;
+      try {
+        // As fflate's unzipSync does it: the declared size is the buffer, so nothing inflates beyond it.
+        data = inflateSync(raw, { out });
+      } catch (e) {
+        throw new PackageError('corrupt', `${entry.name}: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      yield { parts, data };
     }
   }
-  return { dirs, files, totalBytes };
+  return { dirs, files: { [Symbol.iterator]: files }, fileCount, totalBytes };
+}
+
+/** The whole package checked and inflated into memory before anything is written (a broken one leaves nothing). */
+export function unpackPackage(bytes: Uint8Array, limits: UnpackLimits = DEFAULT_UNPACK_LIMITS): UnpackedPackage {
+  const checked = checkPackage(bytes, limits);
+  return { dirs: checked.dirs, files: [...checked.files], totalBytes: checked.totalBytes };
 }
 
 /** What the user reads when a package cannot be opened. */
