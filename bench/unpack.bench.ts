@@ -4,7 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
+import { chromium } from 'playwright-core';
 import { zipSync } from 'fflate';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { buildGameOrigin, loadGameOriginSettings } from '../server/src/games/origin.ts';
@@ -42,13 +42,13 @@ function benchPackage(): Uint8Array {
   for (let i = 1; i < FILES; i++) {
     if (i % 6 === 0) {
       // A picture: hardly compresses.
-      const size = 58_000 + (random() % 20_000);
+      const size = 50_000 + (random() % 19_200);
       files[`res/img/${i % 40}/p${i}.png`] = new Uint8Array(size).map(() => random() & 0xff);
     } else {
       const parts: string[] = [];
       const size = 2_000 + (random() % 14_000);
       for (let n = 0; n < size; ) {
-        const w = words[random() % words.length] + (random() % 7 === 0 ? String(random() % 1000) : '') + ' ';
+        const w = `${words[random() % words.length]}${random() % 7 === 0 ? String(random() % 1000) : ''} `;
         parts.push(w);
         n += w.length;
       }
