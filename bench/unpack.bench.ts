@@ -4,8 +4,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { zipSync } from 'fflate';
+import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { buildGameOrigin, loadGameOriginSettings } from '../server/src/games/origin.ts';
 
