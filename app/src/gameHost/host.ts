@@ -1,6 +1,7 @@
 // The game origin's host page, framed invisibly by the app. It answers only the app origin that framed it (one of
 // those the server names in the page), keeps the unpacked games in this origin's OPFS through its worker, and hands
 // the launch (identity text, app origin) to this origin's service worker, which serves the games.
+import { PACK_INDEX } from '../pages/game/gameFiles';
 import {
   HOST_MARK,
   type HostAnswer,
@@ -52,8 +53,8 @@ async function ready(): Promise<boolean> {
 async function has(id: string): Promise<boolean> {
   if (!isSafeGameId(id)) return false;
   try {
-    // The OPFS root is D (served at WEB_DOCUMENTS_ROOT).
-    await (await navigator.storage.getDirectory()).getDirectoryHandle(id);
+    // The OPFS root is D (served at WEB_DOCUMENTS_ROOT); a game is there once its index is.
+    await (await (await navigator.storage.getDirectory()).getDirectoryHandle(id)).getFileHandle(PACK_INDEX);
     return true;
   } catch {
     return false;

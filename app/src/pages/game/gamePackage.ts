@@ -43,9 +43,6 @@ interface UnpackJob {
 // One package step per game at a time: a screen opened while its game unpacks follows that unpacking.
 const unpacking = new Map<string, UnpackJob>();
 
-/** Whether a game is being unpacked now (the screen of a reopened game follows it instead of downloading). */
-export const isUnpacking = (id: string) => unpacking.has(id);
-
 function failureText(e: unknown): string {
   if (e instanceof PackageError) return PACKAGE_NOTICES[e.kind];
   if (e instanceof GameStorageError) return PACKAGE_NOTICES.storage;
