@@ -17,6 +17,7 @@ import { RouteScreen } from './router/routeScreen';
 import { Session } from './state/session';
 import { config } from './tools/config';
 import { LoadingHost } from './tools/loading';
+import { pageSlide } from './tools/motion';
 import { ToastHost } from './tools/toast';
 
 import '@ionic/react/css/core.css';
@@ -28,7 +29,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import './theme/variables.css';
 
-setupIonicReact({ mode: 'ios', swipeBackEnabled: true });
+setupIonicReact({ mode: 'ios', swipeBackEnabled: true, navAnimation: pageSlide });
 
 /** Hands Ionic's navigator to `NavigatorUtil` and keeps the page stack in step with it. */
 function NavigatorBinder() {

@@ -1,4 +1,5 @@
 import { type AnimationBuilder, createAnimation } from '@ionic/react';
+import { motionMs } from '../tools/motion';
 import { Application } from './application';
 import { markRootEntry } from './backGuard';
 import { splitPath } from './pageStack';
@@ -14,7 +15,7 @@ export const slideFromRight: AnimationBuilder = (_baseEl, opts) => {
   const leaving = createAnimation()
     .addElement(opts.leavingEl)
     .fromTo('transform', 'translateX(0)', back ? 'translateX(100%)' : 'translateX(-30%)');
-  return createAnimation().duration(250).easing('ease-out').addAnimation([entering, leaving]);
+  return createAnimation().duration(motionMs(250)).easing('ease-out').addAnimation([entering, leaving]);
 };
 
 function navigator() {

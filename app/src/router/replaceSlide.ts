@@ -1,4 +1,5 @@
 import { type Animation, createAnimation, getConfig } from '@ionic/react';
+import { motionMs } from '../tools/motion';
 
 /**
  * Ionic switches to a new root page without a transition and unmounts the old pages at once. To give
@@ -71,7 +72,7 @@ export function slideInNewRoot(navigate: () => void): void {
     entering.classList.remove('can-go-back');
     entering.style.zIndex = '102';
     const slide: Animation = createAnimation()
-      .duration(DURATION_MS)
+      .duration(motionMs(DURATION_MS))
       .easing('ease-out')
       .addAnimation([
         createAnimation().addElement(entering).fromTo('transform', 'translateX(100%)', 'translateX(0)'),

@@ -99,3 +99,13 @@ test('waiting toasts of a screen that is gone are dropped; the one showing and a
   expect(toastStore.queued().map((t) => t.text)).toEqual(['一']);
   act(() => toastStore.setScreen(null));
 });
+
+test('toasts appear inside a polite status region that is there before them, so screen readers announce them', () => {
+  render(<ToastHost />);
+  const region = screen.getByRole('status');
+  expect(region).toHaveAttribute('aria-live', 'polite');
+  expect(region).toBeEmptyDOMElement();
+  act(() => Message.info('请先阅读协议'));
+  expect(screen.getByRole('status')).toBe(region);
+  expect(region).toHaveTextContent('请先阅读协议');
+});

@@ -96,19 +96,19 @@ export const Toast = {
   },
 };
 
-/** Draws the toast on screen now; mounted once by the root application. */
+/**
+ * Draws the toast on screen now; mounted once by the root application. The status region stays in the page, so a
+ * screen reader announces each toast that appears in it.
+ */
 export function ToastHost() {
   const item = useSyncExternalStore(toastStore.subscribe, toastStore.current);
-  if (!item) return null;
   return (
-    <div
-      className={`app-toast app-toast-${item.kind}`}
-      role="status"
-      aria-live="polite"
-      data-testid="toast"
-      key={item.id}
-    >
-      {item.text}
+    <div className="app-toast-live" role="status" aria-live="polite" aria-atomic="true">
+      {item && (
+        <div className={`app-toast app-toast-${item.kind}`} data-testid="toast" key={item.id}>
+          {item.text}
+        </div>
+      )}
     </div>
   );
 }
