@@ -160,6 +160,33 @@ describe('tab shell', () => {
     expect(screen.getByTestId('home-tab-0')).toHaveAttribute('inert');
   });
 
+  test('keyboard: one tab stop in the bar; the arrow keys, Home and End move the selection, wrapping round', async () => {
+    render(<HomePage />, { wrapper: Page });
+    await screen.findByRole('tablist');
+    const user = userEvent.setup();
+    const order = ['首页', '兴趣', '我的'];
+    expect(order.map((n) => tab(n).tabIndex)).toEqual([0, -1, -1]);
+    tab('首页').focus();
+    const steps: Array<[string, string]> = [
+      ['{ArrowRight}', '兴趣'],
+      ['{ArrowRight}', '我的'],
+      ['{ArrowRight}', '首页'],
+      ['{ArrowLeft}', '我的'],
+      ['{Home}', '首页'],
+      ['{End}', '我的'],
+    ];
+    for (const [key, name] of steps) {
+      await user.keyboard(key);
+      expect(tab(name)).toHaveAttribute('aria-selected', 'true');
+      expect(tab(name)).toHaveFocus();
+      expect(tab(name).tabIndex).toBe(0);
+    }
+    // Each tab names the page it shows, and only that page is open to the reader.
+    const panel = screen.getByRole('tabpanel', { name: '我的' });
+    expect(tab('我的')).toHaveAttribute('aria-controls', panel.id);
+    expect(screen.getAllByRole('tabpanel')).toEqual([panel]);
+  });
+
   test('every tab page is built once and kept, with what it read, while others are shown', async () => {
     render(<HomePage />, { wrapper: Page });
     await screen.findByRole('tablist');

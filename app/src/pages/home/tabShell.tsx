@@ -1,5 +1,5 @@
 import { createGesture, IonIcon } from '@ionic/react';
-import { type ComponentType, useEffect, useMemo, useRef, useState } from 'react';
+import { type ComponentType, type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
 
 export interface TabDescriptor {
   name: string;
@@ -35,6 +35,8 @@ export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[
   const pager = useRef<HTMLDivElement>(null);
   const track = useRef<HTMLDivElement>(null);
   const pages = useMemo(() => tabs.map((t) => <t.page key={t.name} />), [tabs]);
+  const ids = useId();
+  const bar = useRef<HTMLDivElement>(null);
 
   const place = (offsetPx: number, animate: boolean) => {
     const el = track.current;
@@ -47,6 +49,23 @@ export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[
     indexRef.current = i;
     setIndex(i);
     place(0, true);
+  };
+
+  // The arrow keys move between the tabs (and Home and End to the first and last), selecting as they go.
+  const onBarKey = (e: KeyboardEvent) => {
+    const last = tabs.length - 1;
+    const at = indexRef.current;
+    const moves: Record<string, number> = {
+      ArrowRight: (at + 1) % tabs.length,
+      ArrowLeft: (at + last) % tabs.length,
+      Home: 0,
+      End: last,
+    };
+    const next = moves[e.key];
+    if (next === undefined) return;
+    e.preventDefault();
+    select(next);
+    bar.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one gesture for the life of the shell; it works on refs
@@ -85,8 +104,10 @@ export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[
           {pages.map((page, i) => (
             <section
               key={tabs[i].name}
+              id={`${ids}-panel-${i}`}
               className="home-pager-page"
-              aria-label={tabs[i].name}
+              role="tabpanel"
+              aria-labelledby={`${ids}-tab-${i}`}
               aria-hidden={i !== index}
               inert={i !== index}
               data-testid={`home-tab-${i}`}
@@ -96,7 +117,7 @@ export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[
           ))}
         </div>
       </div>
-      <nav className="home-bar" role="tablist">
+      <div className="home-bar" role="tablist" ref={bar} onKeyDown={onBarKey}>
         {tabs.map((t, i) => {
           const selected = i === index;
           return (
@@ -104,8 +125,11 @@ export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[
               key={t.name}
               type="button"
               role="tab"
+              id={`${ids}-tab-${i}`}
               aria-selected={selected}
+              aria-controls={`${ids}-panel-${i}`}
               aria-label={t.name}
+              tabIndex={selected ? 0 : -1}
               className={selected ? 'home-bar-item selected' : 'home-bar-item'}
               onClick={() => select(i)}
             >
@@ -122,7 +146,7 @@ export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[
             </button>
           );
         })}
-      </nav>
+      </div>
     </div>
   );
 }
