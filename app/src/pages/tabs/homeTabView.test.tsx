@@ -46,6 +46,7 @@ beforeEach(async () => {
   vi.spyOn(ApiService, 'queryChatCircle').mockResolvedValue(circles);
   vi.spyOn(ApiService, 'queryResource').mockResolvedValue({ data: [] });
   jump = vi.spyOn(NavigatorUtil, 'jump').mockImplementation(() => undefined);
+  vi.spyOn(NavigatorUtil, 'jumpLeft').mockImplementation(() => undefined);
 });
 afterEach(cleanup);
 
@@ -75,6 +76,23 @@ describe('HomeTabViewPage', () => {
       `/chat?title=${title('记忆翻牌')}&type=2&outerid=marbol&headimg=${encodeURIComponent('http://h/m.png')}`,
       `/chat?title=${title('接星星')}&type=2&outerid=tovarine&headimg=${encodeURIComponent('http://h/t.png')}`,
     ]);
+  });
+
+  it('every control is a button named for what it opens', async () => {
+    render(<HomeTabViewPage />);
+    await waitFor(() => expect(screen.getAllByTestId('conversation')).toHaveLength(3));
+    // Each tile is named for the game its tap opens, not for the picture it shows.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '记忆翻牌' })).toBe(screen.getByTestId('tile-marbol')),
+    );
+    expect(screen.getByRole('button', { name: '打砖块' })).toBe(screen.getByTestId('tile-brosk'));
+    expect(screen.getByRole('button', { name: '接星星' })).toBe(screen.getByTestId('tile-tovarine'));
+    fireEvent.click(screen.getByRole('button', { name: '查看林小雨的主页' }));
+    expect(vi.mocked(NavigatorUtil.jumpLeft)).toHaveBeenCalledWith('/userCenter?id=1');
+    const rows = screen.getAllByTestId('conversation');
+    expect(rows.every((r) => r.tagName === 'BUTTON')).toBe(true);
+    expect(rows[0]).toHaveAccessibleName('接星星 09:05 李明轩：今晚八点开一局？ 3条未读');
+    expect(rows[1]).toHaveAccessibleName('王大锤 昨天 好的');
   });
 
   it('rooms open with encoded titles and pictures, and a missing icon leaves "headimg" empty', async () => {

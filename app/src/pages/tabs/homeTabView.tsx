@@ -17,6 +17,7 @@ import { Session, useConnecting } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import { debugLog } from '../../tools/debug';
 import { eventBus } from '../../tools/event_bus';
+import { profileLabel } from '../widgets/profileLabel';
 import { QiangPage } from '../widgets/Qiang';
 import './homeTab.css';
 import { type BackendRecord, isRecord } from '../../models/record';
@@ -120,10 +121,15 @@ export function HomeTabViewPage() {
   const tile = (position: number, className: string) => {
     const record = games[position];
     const icon = record ? text(record.icon) : '';
+    // Named for the game the tap opens, which is not always the one whose picture the tile shows.
+    const opens = games.find((g) => g.id === TILE_KEYS[position]);
+    const name = text(opens?.name ?? record?.name);
     return (
       <button
         type="button"
         className={`home-tile ${className}`}
+        aria-label={name || '游戏'}
+        aria-disabled={opens ? undefined : true}
         data-testid={`tile-${TILE_KEYS[position]}`}
         style={{
           backgroundColor: cssColor(themeBgColor),
@@ -137,13 +143,14 @@ export function HomeTabViewPage() {
   return (
     <div className="home-tab" data-testid="home-tab">
       <div className="home-tab-bar">
-        <img
-          className="home-tab-head"
-          src={me.headimg ?? ''}
-          alt=""
-          data-testid="home-head"
+        <button
+          type="button"
+          className="home-tab-head-button"
+          aria-label={profileLabel(me.nickname)}
           onClick={() => NavigatorUtil.jumpLeft(`/userCenter?id=${encodeURIComponent(me.id)}`)}
-        />
+        >
+          <img className="home-tab-head" src={me.headimg ?? ''} alt="" data-testid="home-head" />
+        </button>
         <b className="home-tab-name" data-testid="home-name">
           {connecting ? '连接中…' : (me.nickname ?? '')}
         </b>
@@ -183,29 +190,38 @@ export function HomeTabViewPage() {
           const unread = Number(c.unread);
           const picture = c.type === 12 ? LOGO : AppUtil.getQiniuUrl(text(c.headimg), 120, 120);
           return (
-            <div
+            <button
+              type="button"
               // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each reload
               key={i}
               className="home-conversation"
+              aria-label={[
+                text(c.title),
+                text(c.createtime),
+                text(c.message),
+                unread > 0 ? `${text(c.unread)}条未读` : '',
+              ]
+                .filter(Boolean)
+                .join(' ')}
               data-testid="conversation"
               onClick={() => open(conversationRoute(c))}
             >
               <img className="home-conversation-picture" src={picture} alt="" />
-              <div className="home-conversation-text">
-                <div className="home-conversation-line">
+              <span className="home-conversation-text">
+                <span className="home-conversation-line">
                   <span className="home-conversation-title">{text(c.title)}</span>
                   <span className="home-conversation-time">{text(c.createtime)}</span>
-                </div>
-                <div className="home-conversation-line">
+                </span>
+                <span className="home-conversation-line">
                   <span className="home-conversation-message">{text(c.message)}</span>
                   {unread > 0 && (
                     <span className="home-unread" data-testid="unread">
                       {text(c.unread)}
                     </span>
                   )}
-                </div>
-              </div>
-            </div>
+                </span>
+              </span>
+            </button>
           );
         })}
       </IonContent>

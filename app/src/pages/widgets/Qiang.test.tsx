@@ -48,4 +48,17 @@ describe('QiangPage', () => {
     fireEvent.click(screen.getAllByTestId('qiang-card')[5]);
     expect(jump).not.toHaveBeenCalled();
   });
+
+  it('a card with a post is a button named by its author and text; empty notes are not controls', async () => {
+    vi.spyOn(ApiService, 'queryResource').mockResolvedValue({ data: posts(3) });
+    render(<QiangPage />);
+    await waitFor(() => expect(screen.getAllByRole('button')).toHaveLength(3));
+    expect(screen.getAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual([
+      '作者1 帖子1',
+      '作者2',
+      '作者3 帖子3',
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: '作者3 帖子3' }));
+    expect(jump).toHaveBeenCalledWith('/resourceDetail?id=3');
+  });
 });

@@ -75,32 +75,46 @@ export function QiangPage() {
 
   return (
     <div className="qiang" style={{ width: W, height: 0.6 * W }} data-testid="qiang">
-      {slots.map((slot, i) => (
-        <div
-          // biome-ignore lint/suspicious/noArrayIndexKey: the six slots are fixed places
-          key={i}
-          className="qiang-card"
-          data-testid="qiang-card"
-          data-id={slot.id === undefined ? undefined : String(slot.id)}
-          style={{
-            left: slot.left * W,
-            top: slot.top * W,
-            width: slot.width * W,
-            height: slot.height * W,
-            backgroundImage: `url(${import.meta.env.BASE_URL}${slot.image})`,
-          }}
-          onClick={() => {
-            // A card without a post has nowhere to go.
-            if (slot.id === undefined || slot.id === null) return;
-            NavigatorUtil.jump(`/resourceDetail?id=${encodeURIComponent(String(slot.id))}`);
-          }}
-        >
-          <div className="qiang-nickname">{slot.nickname}</div>
-          <div className="qiang-content" style={{ paddingLeft: 0.1 * W, paddingRight: 0.1 * W }}>
-            {slot.content}
-          </div>
-        </div>
-      ))}
+      {slots.map((slot, i) => {
+        const style = {
+          left: slot.left * W,
+          top: slot.top * W,
+          width: slot.width * W,
+          height: slot.height * W,
+          backgroundImage: `url(${import.meta.env.BASE_URL}${slot.image})`,
+        };
+        const texts = (
+          <>
+            <span className="qiang-nickname">{slot.nickname}</span>
+            <span className="qiang-content" style={{ paddingLeft: 0.1 * W, paddingRight: 0.1 * W }}>
+              {slot.content}
+            </span>
+          </>
+        );
+        // A card without a post has nowhere to go: a plain note, not a control.
+        if (slot.id === undefined || slot.id === null)
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the six slots are fixed places
+            <div key={i} className="qiang-card" data-testid="qiang-card" style={style}>
+              {texts}
+            </div>
+          );
+        return (
+          <button
+            type="button"
+            // biome-ignore lint/suspicious/noArrayIndexKey: the six slots are fixed places
+            key={i}
+            className="qiang-card"
+            aria-label={[slot.nickname, slot.content].filter(Boolean).join(' ')}
+            data-testid="qiang-card"
+            data-id={String(slot.id)}
+            style={style}
+            onClick={() => NavigatorUtil.jump(`/resourceDetail?id=${encodeURIComponent(String(slot.id))}`)}
+          >
+            {texts}
+          </button>
+        );
+      })}
     </div>
   );
 }
