@@ -51,7 +51,7 @@ export function DeployPage() {
         end={
           <IonButton onClick={() => void add()} data-testid="publish">
             <span className="deploy-send">
-              <IonIcon icon={send} />
+              <IonIcon icon={send} aria-hidden="true" />
               发送
             </span>
           </IonButton>

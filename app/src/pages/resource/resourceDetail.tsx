@@ -115,6 +115,7 @@ export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
         >
           <input
             className="comment-input"
+            aria-label="评论"
             data-testid="comment-input"
             value={content}
             onChange={(e) => setContent(e.target.value)}
@@ -141,7 +142,7 @@ function CommentBlock({ comment }: { comment: ResourceRecord }) {
           <div className="resource-time">{text(comment.commenttime)}</div>
         </div>
         <span className="comment-good" data-liked={liked ? 'true' : 'false'}>
-          <MaskIcon src={liked ? ICONS.hearted : ICONS.heart} className="icon-plain" />
+          <MaskIcon src={liked ? ICONS.hearted : ICONS.heart} className="icon-plain" label="点赞" />
           {count(comment.goodnum)}
         </span>
       </div>

@@ -115,6 +115,34 @@ describe('QuanziTabViewPage', () => {
     ]);
   });
 
+  it('a card to the keyboard and screen reader: the head, the post, the like toggle with its count, the more button', async () => {
+    renderTab();
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    const first = within(card('r1'));
+    const buttons = first.getAllByRole('button');
+    // Reading order: head picture, more, the post itself, then the like toggle.
+    expect(buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual([
+      '查看阿青的主页',
+      '更多',
+      '今天去爬山了',
+      '点赞',
+    ]);
+    const like = first.getByRole('button', { name: '点赞', pressed: false });
+    expect(like).toHaveAccessibleDescription('4');
+    expect(first.getByRole('img', { name: '评论' })).toBeInTheDocument();
+    // The post's own button opens it; a post with neither text nor picture still has one, named for it.
+    fireEvent.click(first.getByRole('button', { name: '今天去爬山了' }));
+    fireEvent.click(within(card('r2')).getByRole('button', { name: '查看详情' }));
+    expect(navigations).toEqual([
+      { how: 'push', path: '/resourceDetail?id=r1' },
+      { how: 'push', path: '/resourceDetail?id=r2' },
+    ]);
+    fireEvent.click(like);
+    await waitFor(() =>
+      expect(first.getByRole('button', { name: '点赞', pressed: true })).toHaveAccessibleDescription('5'),
+    );
+  });
+
   it('leaves the post as it was when the like is refused, with the backend message shown', async () => {
     backend.on('/rsgood/save', () => ({ errno: 1, msg: '操作太频繁' }));
     renderTab();

@@ -58,7 +58,7 @@ export function QuanziTabViewPage() {
           <IonTitle className="community-title">兴趣</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => NavigatorUtil.jump('/deploy')} aria-label="发布" data-testid="add">
-              <IonIcon slot="icon-only" icon={add} />
+              <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import type { MouseEvent, ReactNode } from 'react';
+import { type MouseEvent, type ReactNode, useId } from 'react';
 import type { BackendRecord } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
@@ -8,6 +8,7 @@ import type { CallStatus } from '../../service/webService';
 import { AppUtil } from '../../tools/AppUtil';
 import { debugLog } from '../../tools/debug';
 import { _showModalBottomSheet } from '../web/linkWebview';
+import { profileLabel } from '../widgets/profileLabel';
 import './community.css';
 
 /** A post as the backend sends it; only `isgood` and `goodnum` are ever changed, in place. */
@@ -133,10 +134,11 @@ const stop = (action: () => void) => (e: MouseEvent) => {
 /** The counter row: comment count (no action of its own), then the like heart with its count. */
 export function CounterRow({ record, onGood }: { record: ResourceRecord; onGood: () => void }) {
   const liked = record.isgood === true;
+  const countId = useId();
   return (
     <div className="resource-counters">
       <span className="resource-counter" data-testid="comment-count">
-        <MaskIcon src={ICONS.comment} className="icon-plain" />
+        <MaskIcon src={ICONS.comment} className="icon-plain" label="评论" />
         {count(record.commentnum)}
       </span>
       <button
@@ -144,11 +146,15 @@ export function CounterRow({ record, onGood }: { record: ResourceRecord; onGood:
         className="resource-counter resource-good"
         data-testid="good"
         data-liked={liked ? 'true' : 'false'}
+        aria-label="点赞"
         aria-pressed={liked}
+        aria-describedby={countId}
         onClick={stop(onGood)}
       >
         <MaskIcon src={liked ? ICONS.hearted : ICONS.heart} className={liked ? 'icon-liked' : 'icon-plain'} />
-        <span data-testid="good-count">{count(record.goodnum)}</span>
+        <span id={countId} data-testid="good-count">
+          {count(record.goodnum)}
+        </span>
       </button>
     </div>
   );
@@ -183,12 +189,18 @@ export function ResourceCard(props: ResourceCardProps) {
   return (
     <div className="resource-card" data-testid="resource-card" data-id={text(record.id)} onClick={onOpen}>
       <div className="resource-head">
-        <Picture
-          src={headSrc}
-          className={`resource-head-img${onHead ? ' tappable' : ''}`}
-          onClick={onHead ? stop(onHead) : undefined}
-          testId="head"
-        />
+        {onHead ? (
+          <button
+            type="button"
+            className="resource-head-button"
+            aria-label={profileLabel(record.nickName)}
+            onClick={stop(onHead)}
+          >
+            <Picture src={headSrc} className="resource-head-img tappable" testId="head" />
+          </button>
+        ) : (
+          <Picture src={headSrc} className="resource-head-img" testId="head" />
+        )}
         <div className="resource-who">
           <div className="resource-nick">{text(record.nickName)}</div>
           <div className="resource-time">{text(record.createdtime)}</div>
@@ -200,21 +212,42 @@ export function ResourceCard(props: ResourceCardProps) {
           data-testid="more"
           onClick={stop(_showModalBottomSheet)}
         >
-          <IonIcon icon={ellipsisVertical} />
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>
       </div>
-      {title !== '' || alwaysText ? <div className="resource-title">{title}</div> : null}
-      {box ? (
-        <Picture
-          src={coverSrc}
-          className={`resource-cover${stretch ? ' stretch' : ''}`}
-          width={box.width}
-          height={box.height}
-          testId="cover"
-        />
-      ) : null}
+      <OpenArea onOpen={onOpen} empty={title === '' && !box}>
+        {title !== '' || alwaysText ? <span className="resource-title">{title}</span> : null}
+        {box ? (
+          <Picture
+            src={coverSrc}
+            className={`resource-cover${stretch ? ' stretch' : ''}`}
+            width={box.width}
+            height={box.height}
+            testId="cover"
+          />
+        ) : null}
+      </OpenArea>
       <CounterRow record={record} onGood={onGood} />
     </div>
+  );
+}
+
+/**
+ * The text and picture of a card that opens: a button, so the keyboard reaches it; its click goes on to the card's
+ * own, which takes taps anywhere else on the card too. A card without text or picture keeps a button for the
+ * keyboard that shows only when focused.
+ */
+function OpenArea({ onOpen, empty, children }: { onOpen?: () => void; empty: boolean; children: ReactNode }) {
+  if (!onOpen) return <>{children}</>;
+  return (
+    <button
+      type="button"
+      className={`resource-open${empty ? ' empty' : ''}`}
+      aria-label={empty ? '查看详情' : undefined}
+      data-testid="open"
+    >
+      {children}
+    </button>
   );
 }
 

@@ -69,10 +69,10 @@ export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   const bar = (
     <div className="usercenter-bar" slot="fixed">
       <button type="button" onClick={backOrHome} aria-label="返回" data-testid="back">
-        <IonIcon icon={chevronBack} />
+        <IonIcon icon={chevronBack} aria-hidden="true" />
       </button>
       <button type="button" onClick={_showModalBottomSheet} aria-label="举报" data-testid="report">
-        <IonIcon icon={ellipsisHorizontal} />
+        <IonIcon icon={ellipsisHorizontal} aria-hidden="true" />
       </button>
     </div>
   );

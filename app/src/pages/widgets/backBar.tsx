@@ -29,7 +29,12 @@ export function BackBar({ title, end, arrowColor }: BackBarProps) {
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton onClick={backOrHome} aria-label="返回" data-testid="back">
-            <IonIcon slot="icon-only" icon={chevronBack} style={arrowColor ? { color: arrowColor } : undefined} />
+            <IonIcon
+              slot="icon-only"
+              icon={chevronBack}
+              aria-hidden="true"
+              style={arrowColor ? { color: arrowColor } : undefined}
+            />
           </IonButton>
         </IonButtons>
         {title !== undefined && <IonTitle className="community-title">{title}</IonTitle>}
