@@ -87,6 +87,46 @@ describe('ChatPage', () => {
     expect(screen.getByTestId('chat-title')).toHaveTextContent('萌宠日常');
   });
 
+  it("announces someone else's new message politely, not the history on opening nor one's own", async () => {
+    const query = vi
+      .spyOn(ApiService, 'queryChatCircleMessages')
+      .mockResolvedValue({ data: [{ ...msg('1', '最早'), nickname: '乙' }] });
+    open();
+    await waitFor(() => expect(texts()).toEqual(['最早']));
+    const region = screen.getByTestId('chat-announcer');
+    expect(region).toHaveAttribute('aria-live', 'polite');
+    expect(region).toHaveTextContent('');
+
+    const reload = async (data: unknown[]) => {
+      query.mockResolvedValue({ data });
+      await act(async () => eventBus.fire(new SocketEvent()));
+      await waitFor(() => expect(texts()).toHaveLength(data.length));
+    };
+    await reload([{ ...msg('2', '大家好'), nickname: '乙' }, msg('1', '最早')]);
+    expect(region).toHaveTextContent('乙：大家好');
+    await reload([msg('3', '我来了', 'u1'), msg('2', '大家好'), msg('1', '最早')]);
+    expect(region).toHaveTextContent('乙：大家好');
+    // A reload that brings nothing new says nothing new either.
+    const before = region.firstElementChild;
+    await reload([msg('3', '我来了', 'u1'), msg('2', '大家好'), msg('1', '最早')]);
+    expect(region.firstElementChild).toBe(before);
+  });
+
+  it('names its controls: the message field, the panel toggles with their state, each emoji in Chinese', async () => {
+    vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
+    open();
+    expect(screen.getByRole('textbox', { name: '消息' })).toBe(input());
+    const emoji = screen.getByRole('button', { name: '表情' });
+    const picture = screen.getByRole('button', { name: '发送图片' });
+    expect(emoji).toHaveAttribute('aria-expanded', 'false');
+    fireEvent.click(emoji);
+    expect(emoji).toHaveAttribute('aria-expanded', 'true');
+    expect(picture).toHaveAttribute('aria-expanded', 'false');
+    expect(document.getElementById(emoji.getAttribute('aria-controls') ?? '')).toBe(screen.getByTestId('emoji-panel'));
+    expect(screen.getByTestId('emoji-haha.gif')).toHaveAccessibleName('哈哈');
+    expect(screen.getByTestId('emoji-zhemo.gif')).toHaveAccessibleName('折磨');
+  });
+
   it('a one-to-one room asks for the other user to me; any other type loads nothing but still sends, without "circle"', async () => {
     const direct = vi.spyOn(ApiService, 'queryChatMessages').mockResolvedValue({ data: [msg('1', '嗨')] });
     const circle = vi.spyOn(ApiService, 'queryChatCircleMessages');

@@ -10,7 +10,7 @@ import {
   useIonViewWillEnter,
 } from '@ionic/react';
 import { codePoints, LIMITS } from '@vendelo/contract';
-import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type KeyboardEvent, type MouseEvent, useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { ChatMessage, SocketEvent } from '../../models/ChatMessage';
 import type { User } from '../../models/user';
@@ -20,12 +20,14 @@ import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { Session, useConnecting, useOutbox } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
+import { type Announcement, Announcer } from '../../tools/announcer';
 import { config } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
 import { eventBus } from '../../tools/event_bus';
 import { Message } from '../../tools/message';
 import { type OutboxItem, WebscoketClient } from '../socket/webscoketClient';
 import { _showModalBottomSheet } from '../web/linkWebview';
+import { emojiName } from './emojiNames';
 import { EMOJI_FOLDER, MessageItem, type MessageRecord } from './messageItem';
 import { RoomHistory, type RoomKey } from './roomHistory';
 import { useScreenWidth } from './screenWidth';
@@ -131,6 +133,7 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
   const newestShown = useRef<string | undefined>(undefined);
   const screenWidth = useScreenWidth();
   const connecting = useConnecting();
+  const panelIds = useId();
 
   // Whether the newest message was in view at the last scroll: a shrinking list (panel, keyboard) keeps it there.
   const atBottom = useRef(true);
@@ -361,12 +364,26 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
   }, [local.length, scrollToNewest]);
   const resend = useCallback((id: string) => WebscoketClient.client?.resend(id), []);
 
+  // Someone else's new message is read out politely; the history found on opening is not news.
+  const [announcement, setAnnouncement] = useState<Announcement | null>(null);
+  const seenNewest = useRef<{ id: unknown } | null>(null);
+  const newest = shown.at(-1) as MessageRecord | undefined;
+  useEffect(() => {
+    if (!loaded) return;
+    const seen = seenNewest.current;
+    seenNewest.current = { id: newest?.id };
+    if (!seen || seen.id === newest?.id || !newest || newest.s === mineId) return;
+    const said = String(newest.m ?? '');
+    const who = typeof newest.nickname === 'string' ? newest.nickname : '';
+    setAnnouncement((a) => ({ text: who ? `${who}：${said}` : said, key: (a?.key ?? 0) + 1 }));
+  }, [loaded, newest, mineId]);
+
   return (
     <>
       <IonHeader className="ion-no-border" onClick={onBlankTap}>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/" text="" />
+            <IonBackButton defaultHref="/" text="" aria-label="返回" />
           </IonButtons>
           <IonTitle data-testid="chat-title">{connecting ? '连接中…' : title}</IonTitle>
         </IonToolbar>
@@ -462,6 +479,7 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
             ref={inputRef}
             className="chat-input"
             type="text"
+            aria-label="消息"
             value={text}
             enterKeyHint="send"
             data-testid="chat-input"
@@ -481,6 +499,8 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
             type="button"
             className="chat-icon-button"
             aria-label="表情"
+            aria-expanded={emojiOpen}
+            aria-controls={`${panelIds}-emoji`}
             data-testid="emoji-toggle"
             onClick={() => {
               setEmojiOpen((v) => !v);
@@ -492,7 +512,9 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
           <button
             type="button"
             className="chat-icon-button"
-            aria-label="图片"
+            aria-label="发送图片"
+            aria-expanded={toolOpen}
+            aria-controls={`${panelIds}-tool`}
             data-testid="tool-toggle"
             onClick={() => {
               setToolOpen((v) => !v);
@@ -514,6 +536,7 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
           </button>
         </div>
         <div
+          id={`${panelIds}-emoji`}
           className={`chat-panel chat-emoji-panel${emojiOpen ? ' open' : ''}`}
           data-testid="emoji-panel"
           inert={!emojiOpen}
@@ -523,7 +546,7 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
               type="button"
               key={file}
               className="chat-emoji-choice"
-              aria-label={file}
+              aria-label={emojiName(file)}
               data-testid={`emoji-${file}`}
               onClick={() => sendHandler('gif', '发送了表情', { width: 200, height: 200, url: file })}
             >
@@ -532,6 +555,7 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
           ))}
         </div>
         <div
+          id={`${panelIds}-tool`}
           className={`chat-panel chat-tool-panel${toolOpen ? ' open' : ''}`}
           data-testid="tool-panel"
           inert={!toolOpen}
@@ -546,6 +570,7 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
             <img src={`${SVG}picture.svg`} alt="" />
           </button>
         </div>
+        <Announcer announcement={announcement} testId="chat-announcer" />
       </IonFooter>
     </>
   );

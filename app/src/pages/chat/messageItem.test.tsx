@@ -80,7 +80,7 @@ describe('MessageItem', () => {
   it('draws own messages on the right in green and others on the left in pale blue; a numeric sender is somebody else', () => {
     const own = draw(record({ s: 'u1', m: '我的' }));
     expect(screen.getByText('我的')).toHaveClass('own');
-    expect(own.container.querySelector('.chat-row')?.lastElementChild).toHaveClass('chat-head');
+    expect(own.container.querySelector('.chat-row')?.lastElementChild).toHaveClass('chat-head-button');
     own.unmount();
 
     draw(record({ s: 7, m: '数字' }), '7');
@@ -119,6 +119,26 @@ describe('MessageItem', () => {
     const gif = screen.getByTestId('chat-emoji');
     expect(gif.getAttribute('src')).toMatch(/images\/biaoqing\/keai\.gif$/);
     expect(gif.parentElement).toHaveStyle({ width: '80px', height: '80px' });
+  });
+
+  it('to the keyboard and screen reader: the head names whose profile it opens, emoji read by name, a report button', () => {
+    const jump = vi.spyOn(NavigatorUtil, 'jump').mockImplementation(() => undefined);
+    const gif = draw(record({ t: 'gif', nickname: '小红', resource: '{"width":200,"height":200,"url":"keai.gif"}' }));
+    expect(screen.getByRole('img', { name: '可爱' })).toBe(screen.getByTestId('chat-emoji'));
+    const buttons = screen.getAllByRole('button');
+    // Somebody else's message reads head picture first, then the bubble, then its report button.
+    expect(buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual(['查看小红的主页', '举报']);
+    fireEvent.click(screen.getByRole('button', { name: '举报' }));
+    expect(gif.onReport).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole('button', { name: '查看小红的主页' }));
+    expect(jump).toHaveBeenCalledWith('/userCenter?id=u2');
+    gif.unmount();
+
+    draw(record({ t: 'sound', desc: '12' }));
+    expect(screen.getByRole('button', { name: '语音 12s' })).toBe(screen.getByTestId('chat-sound'));
+    cleanup();
+    draw(record({ t: 'game', m: '来玩', resource: '{"id":"brosk"}' }));
+    expect(screen.getByRole('button', { name: /游戏邀请.*来玩/ })).toBe(screen.getByTestId('chat-game'));
   });
 
   it('an unknown type shows only the head picture and the time', () => {

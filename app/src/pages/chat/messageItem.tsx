@@ -3,6 +3,8 @@ import { gameControllerOutline, volumeHighOutline } from 'ionicons/icons';
 import { Component, type MouseEvent, memo, type ReactNode } from 'react';
 import { isRecord } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
+import { profileLabel } from '../widgets/profileLabel';
+import { emojiName } from './emojiNames';
 import { emojiLayout, pictureLayout, resourceObject } from './messageSizes';
 
 export type MessageRecord = Record<string, unknown>;
@@ -55,7 +57,7 @@ function bubble(record: MessageRecord, own: boolean, props: MessageItemProps): R
       const box = pictureLayout(record.resource, sw);
       return (
         <div className="chat-bubble chat-picture" style={{ width: box.width, height: box.height }}>
-          <img src={box.url} alt="" data-testid="chat-picture" />
+          <img src={box.url} alt="图片" data-testid="chat-picture" />
         </div>
       );
     }
@@ -64,37 +66,40 @@ function bubble(record: MessageRecord, own: boolean, props: MessageItemProps): R
       if (box.file === undefined) return <div className="chat-bubble chat-blank" data-testid="chat-blank" />;
       return (
         <div className="chat-bubble chat-emoji" style={{ width: box.width, height: box.height }}>
-          <img src={EMOJI_FOLDER + box.file} alt="" data-testid="chat-emoji" />
+          <img src={EMOJI_FOLDER + box.file} alt={emojiName(box.file)} data-testid="chat-emoji" />
         </div>
       );
     }
     case 'sound':
       return (
-        <div
+        <button
+          type="button"
           className="chat-bubble chat-sound"
+          aria-label={`语音 ${String(record.desc ?? '')}s`}
           data-control
           data-testid="chat-sound"
           onClick={stop(() => props.onPlayAudio(record))}
         >
-          <IonIcon icon={volumeHighOutline} />
+          <IonIcon icon={volumeHighOutline} aria-hidden="true" />
           <span>{`${String(record.desc ?? '')}s`}</span>
-        </div>
+        </button>
       );
     case 'game':
       resourceObject(record.resource);
       return (
-        <div
+        <button
+          type="button"
           className="chat-bubble chat-game"
           data-control
           data-testid="chat-game"
           onClick={stop(() => props.onEnterGame(record))}
         >
-          <div className="chat-game-title">
-            <IonIcon icon={gameControllerOutline} />
+          <span className="chat-game-title">
+            <IonIcon icon={gameControllerOutline} aria-hidden="true" />
             <b>游戏邀请</b>
-          </div>
-          <div className="chat-game-text">{String(record.m ?? '')}</div>
-        </div>
+          </span>
+          <span className="chat-game-text">{String(record.m ?? '')}</span>
+        </button>
       );
     default:
       return <div className="chat-bubble chat-blank" data-testid="chat-blank" />;
@@ -117,7 +122,21 @@ function ItemBody(props: MessageItemProps) {
     if (s !== undefined && s !== null) NavigatorUtil.jump(`/userCenter?id=${encodeURIComponent(String(s))}`);
   });
   const head = (
-    <img className="chat-head" src={headimg} alt="" data-control data-testid="chat-head" onClick={openProfile} />
+    <button
+      type="button"
+      className="chat-head-button"
+      aria-label={profileLabel(record.nickname)}
+      data-control
+      onClick={openProfile}
+    >
+      <img className="chat-head" src={headimg} alt="" data-testid="chat-head" />
+    </button>
+  );
+  // A tap on the row opens the report sheet; the keyboard gets a button for it, shown while it has the focus.
+  const report = (
+    <button type="button" className="chat-report" onClick={stop(props.onReport)}>
+      举报
+    </button>
   );
   return (
     <div className="chat-item" data-testid="chat-item" data-type={String(record.t)} data-own={own}>
@@ -125,6 +144,7 @@ function ItemBody(props: MessageItemProps) {
       <div className={`chat-row ${own ? 'own' : 'other'}`} data-control onClick={stop(props.onReport)}>
         {own ? (
           <>
+            {report}
             {content}
             {head}
           </>
@@ -132,6 +152,7 @@ function ItemBody(props: MessageItemProps) {
           <>
             {head}
             {content}
+            {report}
           </>
         )}
       </div>
