@@ -4,11 +4,13 @@ import type { User } from '../../models/user';
 import { orientation } from '../../platform/orientation';
 import { leave } from '../../router/screenBoundary';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
+import { Announcer } from '../../tools/announcer';
 import { debugLog } from '../../tools/debug';
 import { StorageUtil } from '../../tools/storage';
 import { GamePackage, type GamePackageSnapshot } from './gamePackage';
 import { type FrameSource, gameStore } from './gameStore';
 import { asText, identityText, remoteAddress, remoteOrigin } from './identity';
+import { progressAnnouncement } from './progressAnnouncement';
 import './page_webview.css';
 
 export interface WebviewPageProps {
@@ -117,6 +119,7 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
     [back],
   );
 
+  const announced = game && user && !disposed ? progressAnnouncement(pkgState) : null;
   const picture = landscape ? 'landscapebg.jpg' : 'gamebg.jpg';
   const background: CSSProperties = {
     ['--background' as string]: `#1d1446 url(${asset(picture)}) center / cover no-repeat`,
@@ -166,6 +169,7 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
       data-background={picture}
     >
       {body}
+      <Announcer announcement={announced ? { text: announced, key: 0 } : null} testId="game-announcer" />
       <div className="game-topbar" data-testid="game-topbar" style={{ height: loaded ? 0 : 56 }} />
     </IonContent>
   );
