@@ -215,7 +215,7 @@ export function ResourceCard(props: ResourceCardProps) {
           <IonIcon icon={ellipsisVertical} aria-hidden="true" />
         </button>
       </div>
-      <OpenArea onOpen={onOpen} empty={title === '' && !box}>
+      <OpenArea onOpen={onOpen} untitled={title === ''} empty={title === '' && !box}>
         {title !== '' || alwaysText ? <span className="resource-title">{title}</span> : null}
         {box ? (
           <Picture
@@ -234,16 +234,17 @@ export function ResourceCard(props: ResourceCardProps) {
 
 /**
  * The text and picture of a card that opens: a button, so the keyboard reaches it; its click goes on to the card's
- * own, which takes taps anywhere else on the card too. A card without text or picture keeps a button for the
- * keyboard that shows only when focused.
+ * own, which takes taps anywhere else on the card too. Without text it is named for what it does; a card without
+ * text or picture keeps a button for the keyboard that shows only when focused.
  */
-function OpenArea({ onOpen, empty, children }: { onOpen?: () => void; empty: boolean; children: ReactNode }) {
+function OpenArea(props: { onOpen?: () => void; untitled: boolean; empty: boolean; children: ReactNode }) {
+  const { onOpen, untitled, empty, children } = props;
   if (!onOpen) return <>{children}</>;
   return (
     <button
       type="button"
       className={`resource-open${empty ? ' empty' : ''}`}
-      aria-label={empty ? '查看详情' : undefined}
+      aria-label={untitled ? '查看详情' : undefined}
       data-testid="open"
     >
       {children}

@@ -96,6 +96,7 @@ export function ReportSheetHost() {
       initialBreakpoint={1}
       handle={false}
       onDidDismiss={() => setOpen(false)}
+      aria-label="举报"
       data-testid="report-sheet"
     >
       <div className="report-sheet-body">
