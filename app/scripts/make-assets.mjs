@@ -594,7 +594,7 @@ for (const [name, draw] of Object.entries(emoji)) {
 mkdirSync(path.join(pub, 'assets/svg'), { recursive: true });
 writeFileSync(
   path.join(pub, 'assets/svg/biaoqing.svg'),
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48" fill="none" stroke="#555" stroke-width="3" stroke-linecap="round">
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48" fill="none" stroke="#555" stroke-width="3" stroke-linecap="round"><title>表情</title>
   <circle cx="24" cy="24" r="19"/>
   <circle cx="17" cy="19" r="1.5" fill="#555"/>
   <circle cx="31" cy="19" r="1.5" fill="#555"/>
@@ -604,7 +604,7 @@ writeFileSync(
 );
 writeFileSync(
   path.join(pub, 'assets/svg/picture.svg'),
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48" fill="none" stroke="#555" stroke-width="3" stroke-linejoin="round" stroke-linecap="round">
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48" fill="none" stroke="#555" stroke-width="3" stroke-linejoin="round" stroke-linecap="round"><title>图片</title>
   <rect x="5" y="9" width="38" height="30" rx="4"/>
   <circle cx="16" cy="19" r="3.5"/>
   <path d="M7 35l11-11 8 8 5-5 10 10"/>

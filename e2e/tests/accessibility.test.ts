@@ -7,7 +7,8 @@ import { openSignedIn } from '../support/session';
 const MOBILE = '13900005001';
 
 /** The shown screen: pages gone back from or pushed over stay in the DOM, hidden. */
-const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden):not(:has(.ion-page:not(.ion-page-hidden)))');
+const shown = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden):not(:has(.ion-page:not(.ion-page-hidden)))');
 const homeTab = (page: Page) => page.getByTestId('home-tab').first();
 const feed = (page: Page) => page.getByTestId('quanzi-tab');
 

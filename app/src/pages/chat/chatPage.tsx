@@ -391,6 +391,8 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
       <IonContent scrollY={false} onClick={onBlankTap}>
         <div className="chat-body">
           {header && (
+            // biome-ignore lint/a11y/noStaticElementInteractions: a larger target for what 立即进入 does; the keyboard uses that button
+            // biome-ignore lint/a11y/useKeyWithClickEvents: the same: 立即进入 takes Enter and Space
             <div
               className="chat-game-header"
               data-control

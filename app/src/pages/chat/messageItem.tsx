@@ -141,6 +141,8 @@ function ItemBody(props: MessageItemProps) {
   return (
     <div className="chat-item" data-testid="chat-item" data-type={String(record.t)} data-own={own}>
       <div className="chat-time">{String(stime)}</div>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on the row opens the report sheet; the keyboard uses its 举报 button */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the same: the 举报 button takes Enter and Space */}
       <div className={`chat-row ${own ? 'own' : 'other'}`} data-control onClick={stop(props.onReport)}>
         {own ? (
           <>

@@ -67,7 +67,6 @@ export function DeployPage() {
             placeholder="请输入您的记录"
             value={title}
             onChange={(e) => setTitle(e.target.value)}
-            autoFocus
           />
         </div>
       </IonContent>

@@ -97,33 +97,21 @@ export async function clickGood(record: ResourceRecord, rerender: () => void): P
 
 /** An asset icon drawn through a mask, so that it takes the colour of its class. */
 export function MaskIcon({ src, className, label }: { src: string; className?: string; label?: string }) {
-  return (
-    <span
-      className={`mask-icon ${className ?? ''}`}
-      data-icon={src}
-      role={label ? 'img' : undefined}
-      aria-label={label}
-      style={{ WebkitMaskImage: `url("${src}")`, maskImage: `url("${src}")` }}
-    />
-  );
+  const look = {
+    className: `mask-icon ${className ?? ''}`,
+    'data-icon': src,
+    style: { WebkitMaskImage: `url("${src}")`, maskImage: `url("${src}")` },
+  };
+  // Named when it stands for something on its own (the comment count); otherwise decoration.
+  return label ? <span {...look} role="img" aria-label={label} /> : <span {...look} aria-hidden="true" />;
 }
 
 /** A picture that shows a grey box instead of asking for the empty address. */
-export function Picture(props: {
-  src: string;
-  className: string;
-  width?: number;
-  height?: number;
-  onClick?: (e: MouseEvent) => void;
-  testId?: string;
-}) {
-  const { src, className, width, height, onClick, testId } = props;
+export function Picture(props: { src: string; className: string; width?: number; height?: number; testId?: string }) {
+  const { src, className, width, height, testId } = props;
   const style = width !== undefined && height !== undefined ? { width, height } : undefined;
-  if (src === '')
-    return <span className={`${className} picture-empty`} style={style} onClick={onClick} data-testid={testId} />;
-  return (
-    <img src={src} alt="" className={className} style={style} onClick={onClick} data-testid={testId} loading="lazy" />
-  );
+  if (src === '') return <span className={`${className} picture-empty`} style={style} data-testid={testId} />;
+  return <img src={src} alt="" className={className} style={style} data-testid={testId} loading="lazy" />;
 }
 
 const stop = (action: () => void) => (e: MouseEvent) => {
@@ -187,6 +175,8 @@ export function ResourceCard(props: ResourceCardProps) {
   const box = cover !== '' ? pictureBox(record.width, record.height, screenWidth) : null;
   const coverSrc = box && sized ? AppUtil.getQiniuUrl(cover, box.request, box.request) : cover;
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a tap anywhere on the card opens it; the keyboard uses its open button
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the same: the open button inside takes Enter and Space
     <div className="resource-card" data-testid="resource-card" data-id={text(record.id)} onClick={onOpen}>
       <div className="resource-head">
         {onHead ? (
