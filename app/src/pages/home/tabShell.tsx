@@ -107,6 +107,7 @@ export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[
               id={`${ids}-panel-${i}`}
               className="home-pager-page"
               role="tabpanel"
+              aria-label={tabs[i].name}
               aria-labelledby={`${ids}-tab-${i}`}
               aria-hidden={i !== index}
               inert={i !== index}
