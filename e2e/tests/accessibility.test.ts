@@ -183,3 +183,41 @@ for (const s of screens) {
     expect(await seriousFindings(page)).toEqual([]);
   });
 }
+
+/** Durations of the scripted animations that play in the page outlet while `action` opens a screen. */
+async function slideDurations(page: Page, action: () => Promise<unknown>): Promise<number[]> {
+  await page.evaluate(() => {
+    const seen = new Set<number>();
+    (window as unknown as { slides: Set<number> }).slides = seen;
+    const tick = () => {
+      for (const a of document.getAnimations()) {
+        if (a instanceof CSSAnimation || a instanceof CSSTransition) continue;
+        const target = (a.effect as KeyframeEffect | null)?.target;
+        if (target instanceof HTMLElement && target.closest('ion-router-outlet'))
+          seen.add(Number(a.effect?.getTiming().duration));
+      }
+      requestAnimationFrame(tick);
+    };
+    tick();
+  });
+  await action();
+  await expect
+    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
+    .toBe(0);
+  return page.evaluate(() => [...(window as unknown as { slides: Set<number> }).slides]);
+}
+
+test('with reduced motion the page slides are all but instant', async ({ page, server }) => {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await openSignedIn(page, server, MOBILE);
+  await expect(homeTab(page).getByTestId('conversation').first()).toBeVisible();
+  // The head picture slides in from the right (jumpLeft), a room with the toolkit's iOS slide (jump).
+  const toProfile = await slideDurations(page, () => homeTab(page).getByTestId('home-head').click());
+  await expect(shown(page).getByTestId('usercenter')).toBeVisible();
+  const back = await slideDurations(page, () => shown(page).getByTestId('back').click());
+  const toRoom = await slideDurations(page, () => homeTab(page).getByTestId('home-circle').first().click());
+  for (const durations of [toProfile, back, toRoom]) {
+    expect(durations.length).toBeGreaterThan(0);
+    expect(Math.max(...durations)).toBeLessThanOrEqual(1);
+  }
+});
