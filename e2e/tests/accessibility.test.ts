@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { seriousFindings } from '../support/axe';
 import { expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/harness';
-import { openSignedIn } from '../support/session';
+import { latestCode, openSignedIn } from '../support/session';
 
 const MOBILE = '13900005001';
 
@@ -220,4 +220,87 @@ test('with reduced motion the page slides are all but instant', async ({ page, s
     expect(durations.length).toBeGreaterThan(0);
     expect(Math.max(...durations)).toBeLessThanOrEqual(1);
   }
+});
+
+/** Whether the keyboard focus is on `target` or inside it (Ionic's controls hold a native one, some in a shadow). */
+const holdsFocus = (target: Locator) =>
+  target
+    .evaluate((el) => {
+      let active = document.activeElement;
+      while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+      return !!active && (el === active || el.contains(active) || !!el.shadowRoot?.contains(active));
+    })
+    .catch(() => false);
+
+/** Presses `key` (Tab by default) until the focus reaches `target`, as a keyboard user walks the screen. */
+async function walkTo(page: Page, target: Locator, key = 'Tab', most = 80) {
+  for (let i = 0; i < most; i++) {
+    if (await holdsFocus(target)) return;
+    await page.keyboard.press(key);
+  }
+  throw new Error(`${String(target)} not reached with ${most} presses of ${key}`);
+}
+
+test('keyboard only: consent, sign in, open a room, send a message, like a post', async ({ page, server }) => {
+  const mobile = '13900005002';
+  await page.goto('/');
+  const card = page.getByRole('dialog', { name: '应用隐私政策' });
+  await walkTo(page, card.getByTestId('consent-check'));
+  await page.keyboard.press('Space');
+  await walkTo(page, card.getByText('同意', { exact: true }));
+  await page.keyboard.press('Enter');
+
+  await expect(page).toHaveURL(/\/login$/);
+  await walkTo(page, page.getByTestId('login-mobile'));
+  await page.keyboard.type(mobile);
+  await walkTo(page, page.getByTestId('send-code'));
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('send-code')).toHaveText(/秒$/);
+  let code = '';
+  await expect.poll(async () => (code = await latestCode(server, mobile).catch(() => ''))).not.toBe('');
+  await walkTo(page, page.getByTestId('login-code'), 'Shift+Tab');
+  await page.keyboard.type(code);
+  await walkTo(page, page.getByTestId('login-agreement'));
+  await page.keyboard.press('Space');
+  await expect(page.getByTestId('login-agreement')).toHaveAttribute('aria-checked', 'true');
+  await walkTo(page, page.getByRole('button', { name: '登录' }));
+  await page.keyboard.press('Enter');
+
+  // The home tab: into a room from the hot communities.
+  await expect(page.getByRole('tab', { name: '首页' })).toHaveAttribute('aria-selected', 'true');
+  const circle = homeTab(page).getByTestId('home-circle').filter({ hasText: '萌宠日常' });
+  await expect(circle).toBeVisible();
+  await walkTo(page, circle);
+  // The focused control shows the brand ring.
+  await expect(circle).toHaveCSS('outline', 'rgb(65, 57, 57) solid 3px');
+  await page.keyboard.press('Enter');
+  await expect(shown(page).getByTestId('chat-title')).toHaveText('萌宠日常');
+
+  const field = shown(page).getByRole('textbox', { name: '消息' });
+  await walkTo(page, field);
+  await page.keyboard.type('键盘也能聊天');
+  await page.keyboard.press('Enter');
+  await expect(shown(page).getByTestId('chat-text').filter({ hasText: '键盘也能聊天' })).toBeVisible();
+
+  // Back to the tabs, across to the interest tab with the arrow keys, and a like.
+  await walkTo(page, shown(page).getByRole('button', { name: '返回' }), 'Shift+Tab', 120);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('chat-title').filter({ visible: true })).toHaveCount(0);
+  const tabs = page.getByRole('tablist');
+  await walkTo(page, tabs.getByRole('tab', { selected: true }));
+  await page.keyboard.press('ArrowRight');
+  await expect(page.getByRole('tab', { name: '兴趣' })).toBeFocused();
+  await expect(feed(page)).toBeInViewport({ ratio: 1 });
+  // The list draws only the cards in view: the post is held by its id, not by its place.
+  const id = await feed(page).getByTestId('resource-card').first().getAttribute('data-id');
+  const like = feed(page)
+    .locator(`[data-testid="resource-card"][data-id="${id}"]`)
+    .getByRole('button', { name: '点赞' });
+  await expect(like).toHaveAttribute('aria-pressed', 'false');
+  const before = Number(await like.getByTestId('good-count').textContent());
+  // On past the bar, round to the top of the shown tab and its first post.
+  await walkTo(page, like);
+  await page.keyboard.press('Enter');
+  await expect(like).toHaveAttribute('aria-pressed', 'true');
+  await expect(like.getByTestId('good-count')).toHaveText(String(before + 1));
 });
