@@ -184,6 +184,46 @@ for (const s of screens) {
   });
 }
 
+/**
+ * What breaks when everything is twice as large: parts that stick out of the screen (outside a container that
+ * scrolls or clips them within it), text fields squeezed too narrow to type in, button labels cut off.
+ */
+function largeTextFaults(page: Page) {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const fits = (r: DOMRect) => r.left >= -1 && r.right <= innerWidth + 1;
+    const name = (el: Element) => `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}`;
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      if (el.closest('[inert], [aria-hidden="true"], .ion-page-hidden')) continue;
+      const r = el.getBoundingClientRect();
+      // Nothing to see (what only screen readers get is a pixel).
+      if (r.width <= 1 || r.height <= 1) continue;
+      if (!fits(r)) {
+        let held = false;
+        for (let p = el.parentElement; p && !held; p = p.parentElement)
+          held = getComputedStyle(p).overflowX !== 'visible' && fits(p.getBoundingClientRect());
+        if (!held) faults.push(`${name(el)} sticks out (${Math.round(r.left)}..${Math.round(r.right)})`);
+      }
+      if ((el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && r.width < 80)
+        faults.push(`${name(el)} only ${Math.round(r.width)} px wide`);
+      if (el.tagName === 'BUTTON' && el.textContent?.trim() && el.scrollWidth > el.clientWidth + 1)
+        faults.push(`${name(el)} "${el.textContent.trim()}" cut off`);
+    }
+    return faults;
+  });
+}
+
+test.describe('at 200 % zoom (the phone as 195 px wide)', () => {
+  test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 });
+  // The game screen shows the game's own page; the rest is ours.
+  for (const s of screens.filter((s) => !s.name.startsWith('game screen'))) {
+    test(`${s.name}: nothing sticks out, squeezed or cut off`, async ({ page, server }) => {
+      await s.reach(page, server);
+      expect(await largeTextFaults(page)).toEqual([]);
+    });
+  }
+});
+
 /** Durations of the scripted animations that play in the page outlet while `action` opens a screen. */
 async function slideDurations(page: Page, action: () => Promise<unknown>): Promise<number[]> {
   await page.evaluate(() => {
