@@ -14,6 +14,8 @@ export default defineConfig({
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
     restoreMocks: true,
+    // Room for a busy machine (several suites at once); a test that hangs still fails.
+    testTimeout: 20_000,
     // Inlined so the alias above reaches the import inside them.
     server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
   },

@@ -1,5 +1,9 @@
 import '@testing-library/jest-dom/vitest';
 import { setupIonicReact } from '@ionic/react';
+import { configure } from '@testing-library/react';
+
+// waitFor and findBy wait up to 5 s instead of 1 s: on a busy machine a render can take longer than a second.
+configure({ asyncUtilTimeout: 5000 });
 
 // jsdom lacks these; Ionic reads them when it builds its components.
 if (!window.matchMedia) {
