@@ -4,7 +4,12 @@ import { expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/harness';
 import { latestCode, openSignedIn } from '../support/session';
 
-const MOBILE = '13900005001';
+/** A number of this test's own: journeys that ever meet on one server never trip each other's SMS limits. */
+function account(): string {
+  let h = 0;
+  for (const c of test.info().titlePath.join('/')) h = (h * 31 + c.charCodeAt(0)) >>> 0;
+  return `139${String(h % 1e8).padStart(8, '0')}`;
+}
 
 /** The shown screen: pages gone back from or pushed over stay in the DOM, hidden. */
 const shown = (page: Page) =>
@@ -25,7 +30,7 @@ async function showTab(page: Page, name: string, content: Locator) {
 }
 
 async function openRoom(page: Page, server: RunningServer) {
-  await openSignedIn(page, server, MOBILE);
+  await openSignedIn(page, server, account());
   await homeTab(page).getByTestId('home-circle').filter({ hasText: '萌宠日常' }).click();
   await expect(shown(page).getByTestId('chat-title')).toHaveText('萌宠日常');
   await expect(shown(page).getByTestId('chat-text').first()).toBeVisible();
@@ -41,7 +46,7 @@ async function publishGame(server: RunningServer, body: Record<string, unknown>)
 }
 
 async function openGame(page: Page, server: RunningServer) {
-  await openSignedIn(page, server, MOBILE);
+  await openSignedIn(page, server, account());
   const tile = page.getByTestId('tile-tovarine');
   await expect(tile).toHaveCSS('background-image', /url/);
   await tile.click();
@@ -76,7 +81,7 @@ const screens: Array<{ name: string; reach: (page: Page, server: RunningServer) 
   {
     name: 'home tab',
     reach: async (page, server) => {
-      await openSignedIn(page, server, MOBILE);
+      await openSignedIn(page, server, account());
       await expect(homeTab(page).getByTestId('conversation').first()).toBeVisible();
       await expect(homeTab(page).getByTestId('tile-tovarine')).toHaveCSS('background-image', /url/);
     },
@@ -84,7 +89,7 @@ const screens: Array<{ name: string; reach: (page: Page, server: RunningServer) 
   {
     name: 'interest tab',
     reach: async (page, server) => {
-      await openSignedIn(page, server, MOBILE);
+      await openSignedIn(page, server, account());
       await showTab(page, '兴趣', feed(page));
       await expect(feed(page).getByTestId('resource-card').first()).toBeVisible();
     },
@@ -92,14 +97,14 @@ const screens: Array<{ name: string; reach: (page: Page, server: RunningServer) 
   {
     name: 'mine tab',
     reach: async (page, server) => {
-      await openSignedIn(page, server, MOBILE);
+      await openSignedIn(page, server, account());
       await showTab(page, '我的', page.getByTestId('mine-nickname'));
     },
   },
   {
     name: 'settings',
     reach: async (page, server) => {
-      await openSignedIn(page, server, MOBILE, '/setting');
+      await openSignedIn(page, server, account(), '/setting');
       await expect(page.getByText('退出登录')).toBeVisible();
     },
   },
@@ -122,21 +127,21 @@ const screens: Array<{ name: string; reach: (page: Page, server: RunningServer) 
   {
     name: 'post detail',
     reach: async (page, server) => {
-      await openSignedIn(page, server, MOBILE, '/resourceDetail?id=20');
+      await openSignedIn(page, server, account(), '/resourceDetail?id=20');
       await expect(page.getByTestId('comment').first()).toBeVisible();
     },
   },
   {
     name: 'publish',
     reach: async (page, server) => {
-      await openSignedIn(page, server, MOBILE, '/deploy');
+      await openSignedIn(page, server, account(), '/deploy');
       await expect(page.getByTestId('deploy-field')).toBeFocused();
     },
   },
   {
     name: 'user center',
     reach: async (page, server) => {
-      await openSignedIn(page, server, MOBILE);
+      await openSignedIn(page, server, account());
       await showTab(page, '兴趣', feed(page));
       await feed(page).locator('[data-testid="resource-card"][data-id="20"]').getByTestId('head').click();
       await expect(shown(page).getByTestId('score')).toBeVisible();
@@ -146,7 +151,7 @@ const screens: Array<{ name: string; reach: (page: Page, server: RunningServer) 
   {
     name: 'link screen',
     reach: async (page, server) => {
-      await openSignedIn(page, server, MOBILE, `/linkWeb?url=${encodeURIComponent(`${server.url}/safe/agreement`)}`);
+      await openSignedIn(page, server, account(), `/linkWeb?url=${encodeURIComponent(`${server.url}/safe/agreement`)}`);
       await expect(page.frameLocator('[data-testid="link-webview"]').locator('body')).not.toBeEmpty();
     },
   },
@@ -168,7 +173,7 @@ const screens: Array<{ name: string; reach: (page: Page, server: RunningServer) 
   {
     name: 'report sheet',
     reach: async (page, server) => {
-      await openSignedIn(page, server, MOBILE);
+      await openSignedIn(page, server, account());
       await showTab(page, '兴趣', feed(page));
       await feed(page).getByTestId('resource-card').first().getByTestId('more').click();
       await expect(page.getByTestId('report-sheet')).toBeVisible();
@@ -249,7 +254,7 @@ async function slideDurations(page: Page, action: () => Promise<unknown>): Promi
 
 test('with reduced motion the page slides are all but instant', async ({ page, server }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
-  await openSignedIn(page, server, MOBILE);
+  await openSignedIn(page, server, account());
   await expect(homeTab(page).getByTestId('conversation').first()).toBeVisible();
   // The head picture slides in from the right (jumpLeft), a room with the toolkit's iOS slide (jump).
   const toProfile = await slideDurations(page, () => homeTab(page).getByTestId('home-head').click());
