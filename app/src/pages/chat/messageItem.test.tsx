@@ -127,8 +127,8 @@ describe('MessageItem', () => {
     expect(screen.getByRole('img', { name: '可爱' })).toBe(screen.getByTestId('chat-emoji'));
     const buttons = screen.getAllByRole('button');
     // Somebody else's message reads head picture first, then the bubble, then its report button.
-    expect(buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual(['查看小红的主页', '举报']);
-    fireEvent.click(screen.getByRole('button', { name: '举报' }));
+    expect(buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent)).toEqual(['查看小红的主页', '举报此消息']);
+    fireEvent.click(screen.getByRole('button', { name: '举报此消息' }));
     expect(gif.onReport).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole('button', { name: '查看小红的主页' }));
     expect(jump).toHaveBeenCalledWith('/userCenter?id=u2');

@@ -135,7 +135,7 @@ function ItemBody(props: MessageItemProps) {
   // A tap on the row opens the report sheet; the keyboard gets a button for it, shown while it has the focus.
   const report = (
     <button type="button" className="chat-report" onClick={stop(props.onReport)}>
-      举报
+      举报此消息
     </button>
   );
   return (
