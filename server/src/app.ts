@@ -58,7 +58,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   const [mediaOut, openedOut, clusterOut] = await Promise.allSettled([
     ensureDemoMedia(settings.mediaCacheDir),
     openDatabase({ file: settings.databasePath, url: settings.databaseUrl, schema: settings.databaseSchema }),
-    settings.redisUrl ? ClusterHub.connect(settings.redisUrl, `${settings.redisPrefix}hub`) : null,
+    settings.redisUrl ? ClusterHub.connect(settings.redisUrl, `${settings.redisPrefix}hub`, settings.socket) : null,
   ]);
   if (mediaOut.status === 'rejected' || openedOut.status === 'rejected' || clusterOut.status === 'rejected') {
     if (openedOut.status === 'fulfilled') await openedOut.value.close();
@@ -86,7 +86,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     clientErrorHandler: clientErrorHandler(settings),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
-  const hub = cluster ?? new SocketHub();
+  const hub = cluster ?? new SocketHub(settings.socket);
   const ctx: Ctx = {
     settings,
     db,

@@ -9,7 +9,7 @@ let b: SignedIn;
 let c: SignedIn;
 
 beforeAll(async () => {
-  srv = await startServer({ env: { SOCKET_ANNOUNCE_MS: '300' } });
+  srv = await startServer({ env: { SOCKET_ANNOUNCE_MS: '300', SOCKET_FRAME_BURST: '1000' } });
   a = await srv.signIn(freshMobile());
   b = await srv.signIn(freshMobile());
   c = await srv.signIn(freshMobile());

@@ -20,12 +20,17 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   return token;
 }
 
-/** The user id of a session token, or null when the token is unknown, revoked or expired. */
-export async function sessionUser(ctx: Ctx, token: string): Promise<number | null> {
+/** The user and end of a session token, or null when the token is unknown, revoked or expired. */
+export async function liveSession(ctx: Ctx, token: string): Promise<{ userId: number; expiresAt: number } | null> {
   if (token.length < 20 || token.length > 200) return null;
   const row = await ctx.repos.users.session(keyedHash(ctx.settings.tokenKey, token));
   if (!row || row.expires_at <= ctx.now()) return null;
-  return row.user_id;
+  return { userId: row.user_id, expiresAt: row.expires_at };
+}
+
+/** The user id of a session token, or null when the token is unknown, revoked or expired. */
+export async function sessionUser(ctx: Ctx, token: string): Promise<number | null> {
+  return (await liveSession(ctx, token))?.userId ?? null;
 }
 
 export function bearer(req: FastifyRequest): string | null {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Redis, RedisOptions } from 'ioredis';
-import { SocketHub } from './hub.js';
+import { type SendLimits, SocketHub } from './hub.js';
 
 /** What one instance tells the others; "o" names the instance that sent it. */
 type Notice =
@@ -38,20 +38,21 @@ export class ClusterHub extends SocketHub {
     private readonly pub: Redis,
     private readonly sub: Redis,
     private readonly channel: string,
+    limits: SendLimits,
   ) {
-    super();
+    super(limits);
     sub.on('message', (ch: string, raw: string) => {
       if (ch === channel) this.receive(raw);
     });
   }
 
-  static async connect(url: string, channel: string): Promise<ClusterHub> {
+  static async connect(url: string, channel: string, limits: SendLimits): Promise<ClusterHub> {
     const pub = await connectRedis(url, 'vendelo-hub-pub');
     const sub = await connectRedis(url, 'vendelo-hub-sub').catch((err) => {
       pub.disconnect();
       throw err;
     });
-    const hub = new ClusterHub(pub, sub, channel);
+    const hub = new ClusterHub(pub, sub, channel, limits);
     await sub.subscribe(channel);
     return hub;
   }

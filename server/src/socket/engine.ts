@@ -3,12 +3,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Ctx } from '../context.js';
 import { circleRoom, pairRoom } from '../domain/rooms.js';
-import { keyedHash, sessionUser } from '../http/auth.js';
+import { keyedHash, liveSession } from '../http/auth.js';
 import { allowedOrigin } from '../http/cors.js';
+import { FrameBuckets } from './frameBuckets.js';
 import type { Connection } from './hub.js';
 
 export const CLOSE_NO_ANNOUNCE = 4000;
 export const CLOSE_BAD_ANNOUNCE = 4001;
+export const CLOSE_SESSION_ENDED = 4002;
+const TOO_FAST = '发送过于频繁，请稍后再试';
 
 const ID_RE = /^[0-9A-Za-z][0-9A-Za-z-]{7,63}$/;
 const GIF_RE = /^[A-Za-z0-9_-]{1,64}\.gif$/;
@@ -76,10 +79,32 @@ export interface SocketEngine {
   drain: () => Promise<void>;
 }
 
+/** The id of a refused frame, so that the client can mark that message; only small frames are looked into. */
+function frameId(data: RawData, isBinary: boolean): string | null {
+  if (isBinary || !Buffer.isBuffer(data)) return null;
+  const buf = data;
+  if (buf.length > 8 * 1024) return null;
+  try {
+    const frame = JSON.parse(buf.toString('utf8')) as unknown;
+    return isMap(frame) && typeof frame.id === 'string' && frame.id.length <= 64 ? frame.id : null;
+  } catch {
+    return null;
+  }
+}
+
 export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
   const { repos, hub, settings } = ctx;
   // Each connection's frame queue while it has work; a closing connection's queue still runs to the end.
   const busy = new Map<Connection, Promise<void>>();
+
+  const buckets = new FrameBuckets<number | Connection>(
+    settings.socket.framesPerSecond,
+    settings.socket.frameBurst,
+    ctx.now,
+  );
+  const sweep = setInterval(() => buckets.sweep(), 60_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   const checkOrigin = async (req: FastifyRequest, reply: FastifyReply) => {
     const origin = req.headers.origin;
@@ -91,13 +116,15 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
   async function announce(c: Connection, frame: Record<string, unknown>): Promise<void> {
     const s = idText(frame.s);
     const token = typeof frame.token === 'string' ? frame.token : null;
-    const user = token ? await sessionUser(ctx, token) : null;
+    const session = token ? await liveSession(ctx, token) : null;
+    const user = session?.userId ?? null;
     if (user === null || s !== String(user) || (c.userId !== null && c.userId !== user)) {
       c.ws.close(CLOSE_BAD_ANNOUNCE, 'bad announce');
       return;
     }
     c.userId = user;
     c.session = keyedHash(settings.tokenKey, token!);
+    c.expiresAt = session!.expiresAt;
     hub.reply(c, { c: 'new', ok: true });
   }
 
@@ -176,6 +203,11 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
       // Browsers cannot send protocol pings: an application ping is answered, never stored or forwarded.
       if (frame.c === 'ping') return hub.reply(c, { c: 'pong' });
       if (c.userId === null) throw new Refused('请先登录');
+      // A socket lives longer than the session it announced with: it may not send past that session's end.
+      if (c.expiresAt <= ctx.now()) {
+        c.ws.close(CLOSE_SESSION_ENDED, 'session expired');
+        return;
+      }
       if (frame.c === 'ms') return await chat(c, frame);
       throw new Refused('不支持的指令');
     } catch (err) {
@@ -185,7 +217,7 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
   }
 
   app.get('/quorvale/websocket/engine', { websocket: true, preValidation: [checkOrigin] }, (ws: WebSocket, req) => {
-    const c: Connection = { ws, userId: null, session: null, alive: true };
+    const c: Connection = { ws, userId: null, session: null, expiresAt: 0, alive: true };
     hub.add(c);
     const deadline = setTimeout(() => {
       if (c.userId === null) ws.close(CLOSE_NO_ANNOUNCE, 'no announce');
@@ -193,6 +225,11 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     // Frames of one connection are handled in order: the announce completes before the next frame is looked at.
     let queue = Promise.resolve();
     ws.on('message', (data, isBinary) => {
+      // Over the rate, a frame is refused as it arrives: it is never queued, stored or passed on.
+      if (!buckets.take(c.userId ?? c)) {
+        hub.reply(c, { c: 'err', id: frameId(data, isBinary), msg: TOO_FAST });
+        return;
+      }
       const next = queue
         .then(() => handle(c, data, isBinary))
         .catch((err) => {
@@ -212,12 +249,15 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     ws.on('close', () => {
       clearTimeout(deadline);
       hub.remove(c);
+      buckets.forget(c);
     });
   });
 
   return {
     drain: async () => {
       while (busy.size > 0) await Promise.allSettled([...busy.values()]);
+      // Their notices are written a slice at a time: those too.
+      await hub.flushed();
     },
   };
 }
@@ -225,7 +265,12 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
 /** Pings every connection; one that did not answer the previous ping is dropped. */
 export function startHeartbeat(ctx: Ctx): () => void {
   const timer = setInterval(() => {
+    const now = ctx.now();
     for (const c of ctx.hub.connections()) {
+      if (c.userId !== null && c.expiresAt <= now) {
+        c.ws.close(CLOSE_SESSION_ENDED, 'session expired');
+        continue;
+      }
       if (!c.alive) {
         c.ws.terminate();
         continue;

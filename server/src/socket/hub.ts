@@ -6,12 +6,25 @@ export interface Connection {
   userId: number | null;
   /** Keyed hash of the session token the connection announced with. */
   session: string | null;
+  /** When that session ends (ms since the epoch). */
+  expiresAt: number;
   alive: boolean;
+}
+
+export interface SendLimits {
+  /** Bytes queued for a socket above which a notice is skipped. */
+  skipBufferBytes: number;
+  /** Bytes queued above which the socket is dropped (its client reconnects and reloads). */
+  closeBufferBytes: number;
 }
 
 /** The live socket connections, by user. */
 export class SocketHub {
   private readonly all = new Set<Connection>();
+  /** Notices skipped and sockets dropped for a full send buffer, for the log and the benchmark. */
+  readonly slow = { skipped: 0, dropped: 0 };
+
+  constructor(private readonly limits: SendLimits) {}
 
   add(c: Connection): void {
     this.all.add(c);
@@ -25,20 +38,40 @@ export class SocketHub {
     return [...this.all];
   }
 
-  private send(c: Connection, frame: unknown): void {
-    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(frame));
+  /** One frame, already serialised, to one socket, unless that socket is not reading what it is sent. */
+  private deliver(c: Connection, data: Buffer): void {
+    const ws = c.ws;
+    if (ws.readyState !== ws.OPEN) return;
+    const queued = ws.bufferedAmount;
+    if (queued > this.limits.closeBufferBytes) {
+      this.slow.dropped++;
+      ws.terminate();
+      return;
+    }
+    if (queued > this.limits.skipBufferBytes) {
+      this.slow.skipped++;
+      return;
+    }
+    ws.send(data, { binary: false });
+  }
+
+  /** Serialised once, however many sockets it goes to. */
+  private static encode(frame: unknown): Buffer {
+    return Buffer.from(JSON.stringify(frame));
   }
 
   toAnnounced(frame: unknown): void {
-    for (const c of this.all) if (c.userId !== null) this.send(c, frame);
+    const data = SocketHub.encode(frame);
+    for (const c of this.all) if (c.userId !== null) this.deliver(c, data);
   }
 
   toUsers(userIds: number[], frame: unknown): void {
-    for (const c of this.all) if (c.userId !== null && userIds.includes(c.userId)) this.send(c, frame);
+    const data = SocketHub.encode(frame);
+    for (const c of this.all) if (c.userId !== null && userIds.includes(c.userId)) this.deliver(c, data);
   }
 
   reply(c: Connection, frame: unknown): void {
-    this.send(c, frame);
+    this.deliver(c, SocketHub.encode(frame));
   }
 
   /** A cancelled account: its sockets go too. */

@@ -1,0 +1,68 @@
+// The sockets of the socket-load benchmark, in a worker thread of their own: connects and announces them, then
+// sends circle messages at the asked rate when told to.
+import { randomUUID } from 'node:crypto';
+import { parentPort, workerData } from 'node:worker_threads';
+import { WebSocket } from 'ws';
+
+const { base, users, sender, sockets: count, perSecond } = workerData;
+const wsBase = base.replace(/^http/, 'ws');
+let received = 0;
+let refused = 0;
+let closed = 0;
+
+const open = (u) =>
+  new Promise((resolve, reject) => {
+    const ws = new WebSocket(`${wsBase}/quorvale/websocket/engine`);
+    ws.on('open', () => ws.send(JSON.stringify({ c: 'new', s: u.id, token: u.token })));
+    ws.on('message', (data) => {
+      const f = JSON.parse(String(data));
+      if (f.c === 'new') resolve(ws);
+      else if (f.c === 'ms') received++;
+      else if (f.c === 'err') refused++;
+    });
+    ws.on('close', () => {
+      closed++;
+    });
+    ws.on('error', reject);
+  });
+
+const sockets = [];
+for (let i = 0; i < count - 1; i += 50) {
+  const batch = Array.from({ length: Math.min(50, count - 1 - i) }, (_, k) => open(users[(i + k) % users.length]));
+  sockets.push(...(await Promise.all(batch)));
+}
+const senderSocket = await open(sender);
+sockets.push(senderSocket);
+
+let timer = null;
+parentPort.on('message', (m) => {
+  if (m === 'send') {
+    timer = setInterval(() => {
+      senderSocket.send(
+        JSON.stringify({
+          id: randomUUID(),
+          s: sender.id,
+          r: '101',
+          t: 't',
+          c: 'ms',
+          m: '大家好，这是一条压测消息',
+          stime: null,
+          desc: '',
+          suffix: '',
+          nickname: null,
+          resource: '',
+          headimg: null,
+          icon: '',
+          circle: '101',
+        }),
+      );
+    }, 1000 / perSecond);
+  } else if (m === 'stop') {
+    if (timer) clearInterval(timer);
+    parentPort.postMessage({ received, refused, closed });
+  } else if (m === 'close') {
+    for (const ws of sockets) ws.terminate();
+    parentPort.close();
+  }
+});
+parentPort.postMessage('ready');

@@ -1,0 +1,145 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SocketHub } from '../src/socket/hub.js';
+import { freshMobile, type SignedIn, startServer, type TestServer, type TestSocket } from './helpers.js';
+
+let srv: TestServer;
+let flooder: SignedIn;
+let other: SignedIn;
+let flooderSocket: TestSocket;
+let otherSocket: TestSocket;
+const listeners: TestSocket[] = [];
+
+const circleFrame = (from: SignedIn, id = randomUUID()) => ({
+  id,
+  s: from.id,
+  r: '101',
+  t: 't',
+  c: 'ms',
+  m: '刷屏',
+  stime: null,
+  desc: '',
+  suffix: '',
+  nickname: null,
+  resource: '',
+  headimg: null,
+  icon: '',
+  circle: '101',
+});
+
+beforeAll(async () => {
+  srv = await startServer({ env: { SMS_DAILY_PER_ADDRESS: '1000', CONNECTIONS_PER_ADDRESS: '0' } });
+  flooder = await srv.signIn(freshMobile());
+  other = await srv.signIn(freshMobile());
+  flooderSocket = await srv.socket();
+  await flooderSocket.announce(flooder);
+  otherSocket = await srv.socket();
+  await otherSocket.announce(other);
+  const audience = await Promise.all(Array.from({ length: 10 }, () => srv.signIn(freshMobile())));
+  for (const u of audience) {
+    for (let k = 0; k < 30; k++) {
+      const s = await srv.socket();
+      await s.announce(u);
+      listeners.push(s);
+    }
+  }
+}, 60_000);
+afterAll(() => srv.close());
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Another user's ordinary request and chat message, timed. */
+async function otherUserTurn(): Promise<number> {
+  const t = performance.now();
+  const id = randomUUID();
+  otherSocket.send(circleFrame(other, id));
+  await Promise.all([
+    srv.ok('/chatcircle/query', { userid: other.id }, other.token),
+    otherSocket.until((s) => s.frame('ms', id) !== undefined, 'the other user’s notice', 60_000),
+  ]);
+  return performance.now() - t;
+}
+
+describe('one user flooding chat frames', () => {
+  it('does not stall another user’s request and message (a ratio against the quiet case)', async () => {
+    const quiet: number[] = [];
+    for (let i = 0; i < 7; i++) quiet.push(await otherUserTurn());
+    for (let i = 0; i < 2000; i++) flooderSocket.send(circleFrame(flooder));
+    const loaded: number[] = [];
+    for (let i = 0; i < 7; i++) loaded.push(await otherUserTurn());
+    // The slowest turn under the flood against a typical quiet one; a millisecond floor keeps a very fast quiet
+    // case from turning noise into a large ratio.
+    const ratio = Math.max(...loaded) / Math.max(1, median(quiet));
+    expect(ratio, `quiet ${quiet.map(Math.round)} ms, loaded ${loaded.map(Math.round)} ms`).toBeLessThan(30);
+  }, 120_000);
+
+  it('refuses frames past the burst with a reason, and stores only what it allowed', async () => {
+    await flooderSocket.until(
+      (s) => s.frames.filter((f) => f.c === 'err').length >= 1900,
+      'the refusals of the flood',
+      60_000,
+    );
+    const refusals = flooderSocket.frames.filter((f) => f.c === 'err');
+    expect(new Set(refusals.map((f) => f.msg))).toEqual(new Set(['发送过于频繁，请稍后再试']));
+    expect(refusals.every((f) => typeof f.id === 'string')).toBe(true);
+    const stored = await srv.app.ctx.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('sender_id', '=', Number(flooder.id))
+      .executeTakeFirstOrThrow();
+    // The burst, plus what refilled while the flood was read.
+    expect(Number(stored.n)).toBeGreaterThanOrEqual(20);
+    expect(Number(stored.n)).toBeLessThan(40);
+  }, 60_000);
+});
+
+describe('sockets that do not read what they are sent', () => {
+  /** A stand-in socket whose send buffer holds `queued` bytes. */
+  const fake = (queued: number) => {
+    const sent: unknown[] = [];
+    const ws = {
+      OPEN: 1,
+      readyState: 1,
+      bufferedAmount: queued,
+      terminated: false,
+      send: (data: unknown) => sent.push(data),
+      terminate() {
+        this.terminated = true;
+      },
+    };
+    return { ws, sent };
+  };
+
+  it.each([
+    ['an empty buffer', 0, 'sent'],
+    ['a buffer under the first limit', 1000, 'sent'],
+    ['a buffer over the first limit', 2000, 'skipped'],
+    ['a buffer over the second limit', 5000, 'dropped'],
+  ])('with %s the notice is %s', (_name, queued, outcome) => {
+    const hub = new SocketHub({ skipBufferBytes: 1024, closeBufferBytes: 4096 });
+    const reader = fake(0);
+    const slowOne = fake(queued);
+    for (const f of [reader, slowOne]) {
+      hub.add({ ws: f.ws as never, userId: 1, session: null, expiresAt: Number.MAX_SAFE_INTEGER, alive: true });
+    }
+    hub.toAnnounced({ c: 'ms', id: 'x' });
+    expect(reader.sent).toHaveLength(1);
+    expect(slowOne.sent).toHaveLength(outcome === 'sent' ? 1 : 0);
+    expect(slowOne.ws.terminated).toBe(outcome === 'dropped');
+    // Serialised once: every socket is handed the very same bytes.
+    if (outcome === 'sent') expect(slowOne.sent[0]).toBe(reader.sent[0]);
+  });
+});
+
+describe('a socket that outlives its session', () => {
+  it('is closed at its first frame after the session ended', async () => {
+    const u = await srv.signIn(freshMobile());
+    const s = await srv.socket();
+    await s.announce(u);
+    srv.advance(31 * 24 * 3600 * 1000);
+    s.send(circleFrame(u));
+    await s.until((x) => x.closed !== null, 'the close');
+    expect(s.closed?.code).toBe(4002);
+    srv.advance(-31 * 24 * 3600 * 1000);
+  });
+});
