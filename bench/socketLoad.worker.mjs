@@ -59,7 +59,8 @@ parentPort.on('message', (m) => {
     }, 1000 / perSecond);
   } else if (m === 'stop') {
     if (timer) clearInterval(timer);
-    parentPort.postMessage({ received, refused, closed });
+    // Notices still on their way are counted too.
+    setTimeout(() => parentPort.postMessage({ received, refused, closed }), 2000);
   } else if (m === 'close') {
     for (const ws of sockets) ws.terminate();
     parentPort.close();

@@ -115,7 +115,7 @@ describe('sockets that do not read what they are sent', () => {
     ['a buffer under the first limit', 1000, 'sent'],
     ['a buffer over the first limit', 2000, 'skipped'],
     ['a buffer over the second limit', 5000, 'dropped'],
-  ])('with %s the notice is %s', (_name, queued, outcome) => {
+  ])('with %s the notice is %s', async (_name, queued, outcome) => {
     const hub = new SocketHub({ skipBufferBytes: 1024, closeBufferBytes: 4096 });
     const reader = fake(0);
     const slowOne = fake(queued);
@@ -123,6 +123,7 @@ describe('sockets that do not read what they are sent', () => {
       hub.add({ ws: f.ws as never, userId: 1, session: null, expiresAt: Number.MAX_SAFE_INTEGER, alive: true });
     }
     hub.toAnnounced({ c: 'ms', id: 'x' });
+    await hub.flushed();
     expect(reader.sent).toHaveLength(1);
     expect(slowOne.sent).toHaveLength(outcome === 'sent' ? 1 : 0);
     expect(slowOne.ws.terminated).toBe(outcome === 'dropped');

@@ -18,9 +18,16 @@ export interface SendLimits {
   closeBufferBytes: number;
 }
 
+/** Sockets written to in one turn of the event loop: a notice to a thousand sockets lets requests in between. */
+const SOCKETS_PER_TURN = 64;
+
 /** The live socket connections, by user. */
 export class SocketHub {
   private readonly all = new Set<Connection>();
+  /** Notices on their way, in order; each is written to its sockets a slice per turn. */
+  private readonly outgoing: Array<{ data: Buffer; to: Connection[]; at: number }> = [];
+  private writing = false;
+  private idle: Array<() => void> = [];
   /** Notices skipped and sockets dropped for a full send buffer, for the log and the benchmark. */
   readonly slow = { skipped: 0, dropped: 0 };
 
@@ -60,14 +67,50 @@ export class SocketHub {
     return Buffer.from(JSON.stringify(frame));
   }
 
+  private queue(frame: unknown, to: Connection[]): void {
+    if (to.length === 0) return;
+    this.outgoing.push({ data: SocketHub.encode(frame), to, at: 0 });
+    if (!this.writing) {
+      this.writing = true;
+      setImmediate(() => this.writeSome());
+    }
+  }
+
+  private writeSome(): void {
+    let budget = SOCKETS_PER_TURN;
+    while (budget > 0 && this.outgoing.length > 0) {
+      const job = this.outgoing[0];
+      while (budget > 0 && job.at < job.to.length) {
+        this.deliver(job.to[job.at++], job.data);
+        budget--;
+      }
+      if (job.at >= job.to.length) this.outgoing.shift();
+    }
+    if (this.outgoing.length > 0) {
+      setImmediate(() => this.writeSome());
+      return;
+    }
+    this.writing = false;
+    for (const resolve of this.idle.splice(0)) resolve();
+  }
+
+  /** Resolves when every notice queued so far has been written (tests). */
+  flushed(): Promise<void> {
+    return this.writing ? new Promise((resolve) => this.idle.push(resolve)) : Promise.resolve();
+  }
+
   toAnnounced(frame: unknown): void {
-    const data = SocketHub.encode(frame);
-    for (const c of this.all) if (c.userId !== null) this.deliver(c, data);
+    this.queue(
+      frame,
+      [...this.all].filter((c) => c.userId !== null),
+    );
   }
 
   toUsers(userIds: number[], frame: unknown): void {
-    const data = SocketHub.encode(frame);
-    for (const c of this.all) if (c.userId !== null && userIds.includes(c.userId)) this.deliver(c, data);
+    this.queue(
+      frame,
+      [...this.all].filter((c) => c.userId !== null && userIds.includes(c.userId)),
+    );
   }
 
   reply(c: Connection, frame: unknown): void {
@@ -87,5 +130,6 @@ export class SocketHub {
   closeAll(): void {
     for (const c of this.all) c.ws.terminate();
     this.all.clear();
+    this.outgoing.length = 0;
   }
 }
