@@ -33,7 +33,14 @@ export interface Settings {
   seedDemo: boolean;
   uploadDir: string;
   uploadMaxBytes: number;
+  /** Uploads received at once; one more is refused before its body is read. */
+  uploadConcurrency: number;
   imageMaxSide: number;
+  /** Bytes of thumbnails kept in memory, and thumbnails made at once. */
+  thumbCacheBytes: number;
+  thumbConcurrency: number;
+  /** Password hashes computed at once (they share the thread pool that reads files). */
+  hashConcurrency: number;
   mediaCacheDir: string;
   tokenKey: string;
   sessionDays: number;
@@ -217,7 +224,11 @@ export function loadSettings(env: Env = process.env): Settings {
     seedDemo: flag(env, 'SEED_DEMO', true),
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    uploadConcurrency: int(env, 'UPLOAD_CONCURRENCY', 8, 1, 1000),
     imageMaxSide: int(env, 'IMAGE_MAX_SIDE', 2000, 16, 8000),
+    thumbCacheBytes: int(env, 'THUMB_CACHE_BYTES', 32 * 1024 * 1024, 0, 1024 ** 3),
+    thumbConcurrency: int(env, 'THUMB_CONCURRENCY', 2, 1, 64),
+    hashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
     mediaCacheDir: path.resolve(text(env, 'MEDIA_CACHE_DIR') ?? path.join(os.tmpdir(), 'vendelo-demo-media')),
     tokenKey: text(env, 'TOKEN_KEY') ?? secrets!.tokenKey,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 365),

@@ -1,6 +1,10 @@
 import { createHash } from 'node:crypto';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ByteCache } from '../src/media/byteCache.js';
 import { signPutPolicy } from '../src/routes/media.js';
 import { freshMobile, type SignedIn, startServer, TEST_QINIU, type TestServer } from './helpers.js';
 
@@ -165,4 +169,111 @@ describe('the image host', () => {
       expect((await fetch(`${srv.url}/img/${key}`)).status).toBe(404);
     },
   );
+});
+
+describe('upload tokens and the files they bring', () => {
+  it.each([
+    ['after sign-out', (u: SignedIn) => srv.ok('/user/logout', {}, u.token)],
+    ['after the account was cancelled', (u: SignedIn) => srv.ok('/user/cancel', { userid: u.id }, u.token)],
+  ])('refuses a token %s and stores nothing', async (_name, end) => {
+    const u = await srv.signIn(freshMobile());
+    const held = (await srv.ok<{ token: string }>('/api/getQiniuToken2', {}, u.token)).token;
+    await end(u);
+    expect(await upload(png, held)).toMatchObject({ status: 401, body: { error: 'bad token' } });
+    const orphans = await srv.app.ctx.db.selectFrom('pictures').select('key').where('owner_id', 'is', null).execute();
+    expect(orphans.filter((p) => !p.key.startsWith('demo-'))).toEqual([]);
+  });
+
+  it('answers a bogus token sent ahead of the file before the file is sent', async () => {
+    const { port } = new URL(srv.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const boundary = 'x-boundary';
+      const sock = connect(Number(port), '127.0.0.1', () => {
+        const head = [
+          `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\nnot:a:token\r\n`,
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+        ].join('');
+        // Claims 5 MB, sends the first 64 KB and waits: only an early answer ends this.
+        sock.write(
+          `POST /qiniu HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${5 * 1024 * 1024}\r\n\r\n${head}`,
+        );
+        sock.write(Buffer.alloc(64 * 1024));
+      });
+      let got = '';
+      sock.on('data', (d) => {
+        got += d;
+        if (got.includes('\r\n\r\n') && got.includes('}')) {
+          sock.destroy();
+          resolve(got);
+        }
+      });
+      sock.on('error', reject);
+      setTimeout(() => reject(new Error(`no answer while the file was still coming: ${got}`)), 3000);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 401/);
+    expect(answer).toContain('"error":"bad token"');
+  });
+
+  it('keeps no file from a refused upload, and sweeps half-written ones at start', async () => {
+    await upload(Buffer.concat([png, Buffer.alloc(100 * 1024)]), 'not:a:token');
+    const dir = srv.app.ctx.settings.uploadDir;
+    const stored = new Set(
+      (await srv.app.ctx.db.selectFrom('pictures').select('key').where('origin', '=', 'upload').execute()).map(
+        (p) => p.key,
+      ),
+    );
+    expect(readdirSync(dir).filter((name) => !stored.has(name))).toEqual([]);
+
+    writeFileSync(path.join(dir, '.part-left-by-a-crash'), 'half');
+    const again = await startServer({ settings: { uploadDir: dir } });
+    try {
+      expect(readdirSync(dir).filter((name) => name.startsWith('.part-'))).toEqual([]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('refuses an upload over the concurrency cap before reading it', async () => {
+    const capped = await startServer({ env: { UPLOAD_CONCURRENCY: '1' } });
+    try {
+      const u = await capped.signIn(freshMobile());
+      const t = (await capped.ok<{ token: string }>('/api/getQiniuToken2', {}, u.token)).token;
+      const { port } = new URL(capped.url);
+      // One upload that never finishes holds the only place.
+      const slow = connect(Number(port), '127.0.0.1', () =>
+        slow.write(
+          'POST /qiniu HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n',
+        ),
+      );
+      slow.on('error', () => {});
+      await new Promise((r) => setTimeout(r, 200));
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'photo.png');
+      form.append('token', t);
+      const res = await fetch(`${capped.url}/qiniu`, { method: 'POST', body: form });
+      expect(res.status).toBe(503);
+      slow.destroy();
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
+describe('the thumbnail cache', () => {
+  it('holds at most its byte budget, dropping the least recently used', () => {
+    const cache = new ByteCache<{ bytes: Buffer }>(1000);
+    const entry = (n: number) => ({ bytes: Buffer.alloc(n) });
+    cache.set('a', entry(100));
+    cache.set('b', entry(100));
+    cache.get('a');
+    for (let i = 0; i < 20; i++) cache.set(`x${i}`, entry(100));
+    expect(cache.size).toBeLessThanOrEqual(1000);
+    cache.set('big', entry(400));
+    expect(cache.get('big')).toBeUndefined();
+    cache.set('c', entry(100));
+    cache.get('c');
+    cache.set('d', entry(100));
+    expect(cache.get('c')).toBeDefined();
+    expect(cache.get('b')).toBeUndefined();
+  });
 });

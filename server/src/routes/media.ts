@@ -1,11 +1,15 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
 import type { Ctx } from '../context.js';
+import { bearer, keyedHash } from '../http/auth.js';
+import { Gate } from '../http/gate.js';
 import { objectSchema, operation } from '../http/operation.js';
+import { ByteCache } from '../media/byteCache.js';
 import { demoMedia } from '../media/demo.js';
 import type { Settings } from '../settings.js';
 
@@ -53,14 +57,43 @@ export function verifyUploadToken(qiniu: Settings['qiniu'], token: string, nowMs
   return { ok: true, policy };
 }
 
-/** Qiniu's etag: 0x16 + SHA-1 for up to 4 MB, else 0x96 + SHA-1 of the 4 MB blocks' SHA-1s. */
+const ETAG_BLOCK = 4 * 1024 * 1024;
+
+/** Qiniu's etag, fed piece by piece: 0x16 + SHA-1 for up to 4 MB, else 0x96 + SHA-1 of the 4 MB blocks' SHA-1s. */
+export class QiniuEtag {
+  private readonly blocks: Buffer[] = [];
+  private block = createHash('sha1');
+  private inBlock = 0;
+  size = 0;
+
+  update(chunk: Buffer): void {
+    let at = 0;
+    while (at < chunk.length) {
+      const take = Math.min(chunk.length - at, ETAG_BLOCK - this.inBlock);
+      this.block.update(chunk.subarray(at, at + take));
+      this.inBlock += take;
+      at += take;
+      if (this.inBlock === ETAG_BLOCK) {
+        this.blocks.push(this.block.digest());
+        this.block = createHash('sha1');
+        this.inBlock = 0;
+      }
+    }
+    this.size += chunk.length;
+  }
+
+  digest(): string {
+    if (this.inBlock > 0 || this.blocks.length === 0) this.blocks.push(this.block.digest());
+    if (this.blocks.length === 1) return urlSafeBase64(Buffer.concat([Buffer.from([0x16]), this.blocks[0]]));
+    const all = createHash('sha1').update(Buffer.concat(this.blocks)).digest();
+    return urlSafeBase64(Buffer.concat([Buffer.from([0x96]), all]));
+  }
+}
+
 export function qiniuEtag(data: Buffer): string {
-  const block = 4 * 1024 * 1024;
-  const sha1 = (b: Buffer) => createHash('sha1').update(b).digest();
-  if (data.length <= block) return urlSafeBase64(Buffer.concat([Buffer.from([0x16]), sha1(data)]));
-  const parts: Buffer[] = [];
-  for (let at = 0; at < data.length; at += block) parts.push(sha1(data.subarray(at, at + block)));
-  return urlSafeBase64(Buffer.concat([Buffer.from([0x96]), sha1(Buffer.concat(parts))]));
+  const etag = new QiniuEtag();
+  etag.update(data);
+  return etag.digest();
 }
 
 const PICTURE_FORMATS: Record<string, string> = {
@@ -77,12 +110,19 @@ const safeDecode = (s: string) => {
   }
 };
 const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-const THUMB_CACHE_LIMIT = 256;
+/** Uploads are received under this prefix and renamed to their key once their row is written. */
+const PARTIAL = '.part-';
 
 export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, settings } = ctx;
   mkdirSync(settings.uploadDir, { recursive: true });
-  const thumbs = new Map<string, { mime: string; bytes: Buffer }>();
+  // What a crash left half-written has no row and never will.
+  for (const name of readdirSync(settings.uploadDir)) {
+    if (name.startsWith(PARTIAL)) rmSync(path.join(settings.uploadDir, name), { force: true });
+  }
+  const thumbs = new ByteCache<{ mime: string; bytes: Buffer }>(settings.thumbCacheBytes);
+  const thumbGate = new Gate(settings.thumbConcurrency);
+  const uploadGate = new Gate(settings.uploadConcurrency);
   const audio = new Map(
     demoMedia()
       .filter((m) => m.mime.startsWith('audio/'))
@@ -97,69 +137,103 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
         deadline: Math.floor(ctx.now() / 1000) + settings.qiniu.tokenTtlSeconds,
         fsizeLimit: settings.uploadMaxBytes,
         mimeLimit: 'image/*',
-        endUser: String(req.userId),
+        // Bound to the session it was asked with: sign-out or cancellation ends the token too.
+        endUser: `${req.userId}:${keyedHash(settings.tokenKey, bearer(req)!)}`,
       }),
     }),
   });
+
+  /** The owner of a signed token while the session it was issued in is live; null otherwise. */
+  async function tokenOwner(policy: PutPolicy): Promise<number | null> {
+    const m = /^([0-9]{1,15}):([0-9a-f]{64})$/.exec(policy.endUser ?? '');
+    if (!m) return null;
+    const session = await repos.users.session(m[2]);
+    if (!session || session.user_id !== Number(m[1]) || session.expires_at <= ctx.now()) return null;
+    return session.user_id;
+  }
 
   const uploadError = (reply: FastifyReply, status: number, error: string) =>
     reply.code(status).type('application/json').send({ error });
 
   app.post('/qiniu', { bodyLimit: settings.uploadMaxBytes + 64 * 1024 }, async (req, reply) => {
     if (!req.isMultipart()) return uploadError(reply, 400, 'invalid multipart format');
-    const fields: Record<string, string> = {};
-    let file: Buffer | null = null;
-    let tooLarge = false;
+    const leave = uploadGate.tryEnter();
+    if (!leave) return uploadError(reply, 503, 'too many uploads, try again later');
+    const partial = path.join(settings.uploadDir, `${PARTIAL}${randomBytes(12).toString('hex')}`);
+    let kept = false;
+    // The answer goes out only once nothing of a refused upload is left on disk.
+    let answer: [number, Record<string, string>];
     try {
-      for await (const part of req.parts({ limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 16 } })) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || file) {
-            await part.toBuffer().catch(() => undefined);
-            continue;
+      answer = await receive();
+    } finally {
+      leave();
+      if (!kept) await rm(partial, { force: true });
+    }
+    return reply.code(answer[0]).type('application/json').send(answer[1]);
+
+    async function receive(): Promise<[number, Record<string, string>]> {
+      const fields: Record<string, string> = {};
+      let check: TokenCheck | null = null;
+      let etag: QiniuEtag | null = null;
+      try {
+        for await (const part of req.parts({ limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 16 } })) {
+          if (part.type === 'file') {
+            // A token sent ahead of the file is checked before a byte of the file is read.
+            if (check && !check.ok) return [401, { error: check.error }];
+            if (part.fieldname !== 'file' || etag) {
+              part.file.resume();
+              continue;
+            }
+            const hasher = new QiniuEtag();
+            etag = hasher;
+            part.file.on('data', (chunk: Buffer) => hasher.update(chunk));
+            await pipeline(part.file, createWriteStream(partial));
+            if (part.file.truncated) return [413, { error: 'file too large' }];
+          } else if (typeof part.value === 'string') {
+            fields[part.fieldname] = part.value;
+            if (part.fieldname === 'token') check = verifyUploadToken(settings.qiniu, part.value, ctx.now());
           }
-          file = await part.toBuffer();
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
         }
+      } catch (err) {
+        const code = (err as { code?: string }).code;
+        if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+          return [413, { error: 'file too large' }];
+        }
+        return [400, { error: 'invalid multipart format' }];
       }
-    } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE') tooLarge = true;
-      else return uploadError(reply, 400, 'invalid multipart format');
+      if (!fields.token || !check) return [401, { error: 'token not specified' }];
+      if (!check.ok) return [401, { error: check.error }];
+      const owner = await tokenOwner(check.policy);
+      if (owner === null) return [401, { error: 'bad token' }];
+      if (!etag || etag.size === 0) return [400, { error: 'file not specified' }];
+      if (check.policy.fsizeLimit && etag.size > check.policy.fsizeLimit) {
+        return [413, { error: 'file too large' }];
+      }
+      let meta: sharp.Metadata;
+      try {
+        meta = await sharp(partial, { limitInputPixels: 50_000_000 }).metadata();
+      } catch {
+        return [403, { error: 'file type not allowed' }];
+      }
+      const mime = meta.format ? PICTURE_FORMATS[meta.format] : undefined;
+      if (!mime || !meta.width || !meta.height) return [403, { error: 'file type not allowed' }];
+      const key = randomBytes(16).toString('hex');
+      const hash = etag.digest();
+      await repos.pictures.add({
+        key,
+        origin: 'upload',
+        owner_id: owner,
+        mime,
+        width: meta.width,
+        height: meta.height,
+        size: etag.size,
+        hash,
+        created_at: ctx.now(),
+      });
+      await rename(partial, path.join(settings.uploadDir, key));
+      kept = true;
+      return [200, { key, hash }];
     }
-    if (tooLarge) return uploadError(reply, 413, 'file too large');
-    const token = fields.token;
-    if (!token) return uploadError(reply, 401, 'token not specified');
-    const check = verifyUploadToken(settings.qiniu, token, ctx.now());
-    if (!check.ok) return uploadError(reply, 401, check.error);
-    if (!file || file.length === 0) return uploadError(reply, 400, 'file not specified');
-    if (check.policy.fsizeLimit && file.length > check.policy.fsizeLimit)
-      return uploadError(reply, 413, 'file too large');
-    let meta: sharp.Metadata;
-    try {
-      meta = await sharp(file, { limitInputPixels: 50_000_000 }).metadata();
-    } catch {
-      return uploadError(reply, 403, 'file type not allowed');
-    }
-    const mime = meta.format ? PICTURE_FORMATS[meta.format] : undefined;
-    if (!mime || !meta.width || !meta.height) return uploadError(reply, 403, 'file type not allowed');
-    const key = randomBytes(16).toString('hex');
-    const hash = qiniuEtag(file);
-    await writeFile(path.join(settings.uploadDir, key), file);
-    const owner = Number(check.policy.endUser);
-    const ownerExists = Number.isInteger(owner) && (await repos.users.exists(owner));
-    await repos.pictures.add({
-      key,
-      origin: 'upload',
-      owner_id: ownerExists ? owner : null,
-      mime,
-      width: meta.width,
-      height: meta.height,
-      size: file.length,
-      hash,
-      created_at: ctx.now(),
-    });
-    return reply.type('application/json').send({ key, hash });
   });
 
   app.get<{ Params: { key: string } }>('/img/:key', async (req, reply) => {
@@ -171,9 +245,10 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     const query = req.url.includes('?') ? safeDecode(req.url.slice(req.url.indexOf('?') + 1)) : '';
     reply.header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff');
     if (!query.startsWith('imageView')) {
-      const bytes = await readFile(file).catch(() => null);
-      if (!bytes) return reply.code(404).send({ error: 'no such picture' });
-      return reply.type(pic.mime).send(bytes);
+      // Streamed: many readers of one large picture do not each hold a copy of it.
+      const info = await stat(file).catch(() => null);
+      if (!info?.isFile()) return reply.code(404).send({ error: 'no such picture' });
+      return reply.type(pic.mime).header('Content-Length', info.size).send(createReadStream(file));
     }
     // Mode 1 (cover crop); Qiniu's optional extras (format, quality…) are accepted and ignored.
     const m =
@@ -189,18 +264,17 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cacheKey = `${key}/${w}/${h}`;
     let thumb = thumbs.get(cacheKey);
     if (!thumb) {
-      const source = await readFile(file).catch(() => null);
-      if (!source) return reply.code(404).send({ error: 'no such picture' });
-      const pipeline = sharp(source, { limitInputPixels: 50_000_000 }).rotate().resize(w, h, { fit: 'cover' });
-      const out =
-        pic.mime === 'image/jpeg'
-          ? { mime: 'image/jpeg', bytes: await pipeline.jpeg({ quality: 82 }).toBuffer() }
+      if (!(await stat(file).catch(() => null))) return reply.code(404).send({ error: 'no such picture' });
+      // Made a few at a time, from the file itself: each decode of a large picture holds tens of megabytes.
+      thumb = await thumbGate.run(async () => {
+        const resized = sharp(file, { limitInputPixels: 50_000_000 }).rotate().resize(w, h, { fit: 'cover' });
+        return pic.mime === 'image/jpeg'
+          ? { mime: 'image/jpeg', bytes: await resized.jpeg({ quality: 82 }).toBuffer() }
           : pic.mime === 'image/webp'
-            ? { mime: 'image/webp', bytes: await pipeline.webp({ quality: 82 }).toBuffer() }
-            : { mime: 'image/png', bytes: await pipeline.png().toBuffer() };
-      thumb = out;
+            ? { mime: 'image/webp', bytes: await resized.webp({ quality: 82 }).toBuffer() }
+            : { mime: 'image/png', bytes: await resized.png().toBuffer() };
+      });
       thumbs.set(cacheKey, thumb);
-      if (thumbs.size > THUMB_CACHE_LIMIT) thumbs.delete(thumbs.keys().next().value!);
     }
     return reply.type(thumb.mime).send(thumb.bytes);
   });

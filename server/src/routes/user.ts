@@ -7,6 +7,7 @@ import { absolute, baseUrl, type Ctx } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { bearer, createSession, createUser, hashPassword, keyedHash, sameUser, userRecord } from '../http/auth.js';
 import { Errno, refuse } from '../http/errors.js';
+import { Gate } from '../http/gate.js';
 import { idSchema, objectSchema, operation } from '../http/operation.js';
 
 const MOBILE_RE = /^1[3-9]\d{9}$/;
@@ -27,6 +28,8 @@ const sameHash = (a: string, b: string) => {
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, settings } = ctx;
   const codeHash = (mobile: string, code: string) => keyedHash(settings.tokenKey, `sms:${mobile}:${code}`);
+  // scrypt runs on the thread pool that also reads files: a burst of sign-ups must not starve picture reads.
+  const hashing = new Gate(settings.hashConcurrency);
 
   operation<{ mobile: string }>(app, ctx, '/user/sendVCode', {
     open: true,
@@ -122,7 +125,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Counted in code points, as the app counts it.
       if (!passwordLengthOk(body.password)) throw refuse('密码长度不正确', Errno.badRequest);
       if (await repos.users.nameTaken(username)) throw refuse('该用户名已被注册');
-      const password_hash = await hashPassword(body.password);
+      const password_hash = await hashing.run(() => hashPassword(body.password));
       try {
         const user = await createUser(ctx, { username, password_hash, nickname: username });
         return { id: String(user.id), username: user.username };
