@@ -63,6 +63,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         ...process.env,
         NODE_ENV: 'test',
         DEV_HOOKS: '1',
+        // Some journeys fill a room by sending a hundred frames at once, faster than any person types.
+        SOCKET_FRAME_BURST: '500',
         PORT: String(port),
         HOST: '127.0.0.1',
         DATABASE_PATH: databasePath,

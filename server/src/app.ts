@@ -13,6 +13,7 @@ import { devOnly } from './http/devHooks.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/errorHandler.js';
 import { Errno, refusal } from './http/errors.js';
 import { registerSecurityHeaders } from './http/headers.js';
+import { registerRateLimits } from './http/rateLimits.js';
 import { registerCompression, registerStatic } from './http/static.js';
 import { ensureDemoMedia } from './media/demo.js';
 import { createRepositories } from './repositories/index.js';
@@ -39,6 +40,8 @@ export interface BuildOptions {
   /** HTTP client for outside services (WeChat, SMS gateway). */
   fetch?: typeof fetch;
   logLevel?: string;
+  /** An ioredis client for the rate-limit counters, shared by every instance; without it they live in memory. */
+  rateLimitRedis?: unknown;
 }
 
 export type VendeloServer = FastifyInstance & { ctx: Ctx };
@@ -108,6 +111,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   registerSecurityHeaders(app, settings);
   capConnectionsPerAddress(app.server, settings);
   registerCors(app, ctx);
+  await registerRateLimits(app, settings, options.rateLimitRedis ?? cluster?.redis);
   await registerCompression(app);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
   await app.register(fastifyWebsocket, {

@@ -7,6 +7,28 @@ export const serverRoot = path.resolve(import.meta.dirname, '..');
 
 export type SmsSenderKind = 'dev' | 'webhook';
 
+export interface RateRule {
+  max: number;
+  windowMs: number;
+}
+
+/** Rate rules and their defaults: [requests, seconds]. Each is set with RATE_<NAME> = "requests/seconds". */
+export const RATE_RULES = {
+  /** Per client address. */
+  sendCode: [10, 600],
+  signIn: [20, 600],
+  register: [10, 3600],
+  report: [10, 3600],
+  upload: [30, 60],
+  /** Per account. */
+  publish: [10, 60],
+  comment: [20, 60],
+  like: [60, 60],
+  uploadToken: [30, 60],
+} as const satisfies Record<string, readonly [number, number]>;
+
+export type RateRuleName = keyof typeof RATE_RULES;
+
 export interface Settings {
   port: number;
   host: string;
@@ -51,9 +73,14 @@ export interface Settings {
     webhookToken: string | null;
     codeTtlSeconds: number;
     resendSeconds: number;
+    /** Codes one address may have sent to one number, and to any number, in 24 h. */
     dailyPerMobile: number;
     dailyPerAddress: number;
+    /** Codes one number may receive in 24 h from all addresses together. */
+    dailyPerMobileTotal: number;
+    /** Wrong tries of one code from one address, and from everyone together. */
     maxTries: number;
+    maxTriesTotal: number;
   };
   wechat: { appId: string | null; appSecret: string | null; apiBase: string };
   socket: {
@@ -67,6 +94,8 @@ export interface Settings {
     skipBufferBytes: number;
     closeBufferBytes: number;
   };
+  /** Null: rate limits off (RATE_LIMITS=0, for benchmarks and tests that sign many users in from one address). */
+  rateLimits: Record<RateRuleName, RateRule> | null;
   http: {
     connectionTimeoutMs: number;
     requestTimeoutMs: number;
@@ -246,7 +275,9 @@ export function loadSettings(env: Env = process.env): Settings {
       resendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
       dailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1, 10000),
       dailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100000),
+      dailyPerMobileTotal: int(env, 'SMS_DAILY_PER_MOBILE_TOTAL', 30, 1, 100000),
       maxTries: int(env, 'SMS_MAX_TRIES', 5, 1, 100),
+      maxTriesTotal: int(env, 'SMS_MAX_TRIES_TOTAL', 20, 1, 1000),
     },
     wechat: {
       appId: text(env, 'WECHAT_APP_ID'),
@@ -262,12 +293,27 @@ export function loadSettings(env: Env = process.env): Settings {
       skipBufferBytes: int(env, 'SOCKET_SKIP_BUFFER_BYTES', 256 * 1024, 1024, 1024 ** 3),
       closeBufferBytes: int(env, 'SOCKET_CLOSE_BUFFER_BYTES', 1024 * 1024, 1024, 1024 ** 3),
     },
+    rateLimits: flag(env, 'RATE_LIMITS', true) ? rateRules(env) : null,
     http: {
       connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 12_000, 1000, 600_000),
       requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 12_000, 1000, 600_000),
       connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     },
   };
+}
+
+function rateRules(env: Env): Record<RateRuleName, RateRule> {
+  const out = {} as Record<RateRuleName, RateRule>;
+  for (const [name, [max, seconds]] of Object.entries(RATE_RULES) as Array<[RateRuleName, readonly [number, number]]>) {
+    const variable = `RATE_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+    const v = text(env, variable);
+    const m = v === null ? null : /^([0-9]{1,7})\/([0-9]{1,7})$/.exec(v);
+    if (v !== null && (!m || Number(m[1]) < 1 || Number(m[2]) < 1)) {
+      throw new Error(`setting ${variable} must be "requests/seconds", e.g. "${max}/${seconds}"`);
+    }
+    out[name] = m ? { max: Number(m[1]), windowMs: Number(m[2]) * 1000 } : { max, windowMs: seconds * 1000 };
+  }
+  return out;
 }
 
 function devHooks(env: Env, production: boolean): boolean {

@@ -88,7 +88,14 @@ export async function startServer(
   const clock = opts.now ?? Date.now;
   const build = () =>
     buildServer({
-      env: { NODE_ENV: 'test', DEV_HOOKS: '1', SECRETS_PATH: path.join(dir, 'secrets.json'), ...opts.env },
+      // Rate limits are off unless a test turns them on: the suites sign many users in from one address.
+      env: {
+        NODE_ENV: 'test',
+        DEV_HOOKS: '1',
+        RATE_LIMITS: '0',
+        SECRETS_PATH: path.join(dir, 'secrets.json'),
+        ...opts.env,
+      },
       settings: {
         databasePath: path.join(dir, 'vendelo.db'),
         databaseUrl: pgUrl,

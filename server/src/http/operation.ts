@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
+import type { RateRuleName } from '../settings.js';
 import { requireSession } from './auth.js';
 import { Errno, envelope, refuse } from './errors.js';
 
@@ -22,6 +23,8 @@ export interface OperationOptions<B> {
   /** Sign-in operations are open; every other one needs a session. */
   open?: boolean;
   body: JsonSchema;
+  /** The rate rule this operation counts against. */
+  limit?: RateRuleName;
   handler: (req: FastifyRequest, body: B) => Promise<unknown>;
 }
 
@@ -40,6 +43,7 @@ export function operation<B>(app: FastifyInstance, ctx: Ctx, path: string, opts:
       bodyLimit: 64 * 1024,
       schema: { body: opts.body },
       onRequest: opts.open ? [jsonOnly] : [jsonOnly, requireSession(ctx)],
+      preHandler: opts.limit ? [app.limit(opts.limit)] : [],
     },
     async (req) => envelope(await opts.handler(req, req.body as B)),
   );

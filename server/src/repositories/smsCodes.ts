@@ -17,9 +17,10 @@ export interface NewCode {
 export interface SendCounts {
   /** When the newest code of this number was made, if any. */
   lastAt: number | null;
-  /** Codes made since `since` for this number / from this address. */
+  /** Codes made since `since` for this number / from this address / for this number from this address. */
   perMobile: number;
   perAddress: number;
+  perMobileFromAddress: number;
 }
 
 export interface SmsCodesRepository {
@@ -47,19 +48,20 @@ export function smsCodesRepository(db: Db, lock: KeyLock): SmsCodesRepository {
           .orderBy('id', 'desc')
           .limit(1)
           .executeTakeFirst();
-        const count = async (column: 'mobile' | 'address', value: string) => {
-          const row = await trx
+        const count = async (where: { mobile?: string; address?: string }) => {
+          let q = trx
             .selectFrom('sms_codes')
             .select((eb) => eb.fn.countAll<number>().as('n'))
-            .where(column, '=', value)
-            .where('created_at', '>', since)
-            .executeTakeFirstOrThrow();
-          return Number(row.n);
+            .where('created_at', '>', since);
+          if (where.mobile !== undefined) q = q.where('mobile', '=', where.mobile);
+          if (where.address !== undefined) q = q.where('address', '=', where.address);
+          return Number((await q.executeTakeFirstOrThrow()).n);
         };
         check({
           lastAt: last ? last.created_at : null,
-          perMobile: await count('mobile', code.mobile),
-          perAddress: await count('address', code.address),
+          perMobile: await count({ mobile: code.mobile }),
+          perAddress: await count({ address: code.address }),
+          perMobileFromAddress: await count({ mobile: code.mobile, address: code.address }),
         });
         const row = await trx
           .insertInto('sms_codes')

@@ -80,6 +80,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   operation<{ createdid: string | number; title: string }>(app, ctx, '/resource/save', {
+    limit: 'publish',
     body: objectSchema({ createdid: idSchema, title: { type: 'string', maxLength: MAX_TITLE * 4 } }, [
       'createdid',
       'title',
@@ -114,6 +115,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   operation<{ resourceid: string | number; user: string | number; content: string }>(app, ctx, '/rscomment/save', {
+    limit: 'comment',
     body: objectSchema(
       { resourceid: idSchema, user: idSchema, content: { type: 'string', maxLength: MAX_COMMENT * 4 } },
       ['resourceid', 'user', 'content'],
@@ -135,6 +137,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   operation<{ user: string | number; resourceid: string | number; nickname: string | null }>(app, ctx, '/rsgood/save', {
+    limit: 'like',
     body: objectSchema(
       { user: idSchema, resourceid: idSchema, nickname: { type: ['string', 'null'], maxLength: 200 } },
       ['user', 'resourceid'],

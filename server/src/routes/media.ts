@@ -130,6 +130,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   );
 
   operation<Record<string, never>>(app, ctx, '/api/getQiniuToken2', {
+    limit: 'uploadToken',
     body: objectSchema({}),
     handler: async (req) => ({
       token: signPutPolicy(settings.qiniu, {
@@ -155,86 +156,90 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   const uploadError = (reply: FastifyReply, status: number, error: string) =>
     reply.code(status).type('application/json').send({ error });
 
-  app.post('/qiniu', { bodyLimit: settings.uploadMaxBytes + 64 * 1024 }, async (req, reply) => {
-    if (!req.isMultipart()) return uploadError(reply, 400, 'invalid multipart format');
-    const leave = uploadGate.tryEnter();
-    if (!leave) return uploadError(reply, 503, 'too many uploads, try again later');
-    const partial = path.join(settings.uploadDir, `${PARTIAL}${randomBytes(12).toString('hex')}`);
-    let kept = false;
-    // The answer goes out only once nothing of a refused upload is left on disk.
-    let answer: [number, Record<string, string>];
-    try {
-      answer = await receive();
-    } finally {
-      leave();
-      if (!kept) await rm(partial, { force: true });
-    }
-    return reply.code(answer[0]).type('application/json').send(answer[1]);
-
-    async function receive(): Promise<[number, Record<string, string>]> {
-      const fields: Record<string, string> = {};
-      let check: TokenCheck | null = null;
-      let etag: QiniuEtag | null = null;
+  app.post(
+    '/qiniu',
+    { bodyLimit: settings.uploadMaxBytes + 64 * 1024, preHandler: [app.limit('upload')] },
+    async (req, reply) => {
+      if (!req.isMultipart()) return uploadError(reply, 400, 'invalid multipart format');
+      const leave = uploadGate.tryEnter();
+      if (!leave) return uploadError(reply, 503, 'too many uploads, try again later');
+      const partial = path.join(settings.uploadDir, `${PARTIAL}${randomBytes(12).toString('hex')}`);
+      let kept = false;
+      // The answer goes out only once nothing of a refused upload is left on disk.
+      let answer: [number, Record<string, string>];
       try {
-        for await (const part of req.parts({ limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 16 } })) {
-          if (part.type === 'file') {
-            // A token sent ahead of the file is checked before a byte of the file is read.
-            if (check && !check.ok) return [401, { error: check.error }];
-            if (part.fieldname !== 'file' || etag) {
-              part.file.resume();
-              continue;
+        answer = await receive();
+      } finally {
+        leave();
+        if (!kept) await rm(partial, { force: true });
+      }
+      return reply.code(answer[0]).type('application/json').send(answer[1]);
+
+      async function receive(): Promise<[number, Record<string, string>]> {
+        const fields: Record<string, string> = {};
+        let check: TokenCheck | null = null;
+        let etag: QiniuEtag | null = null;
+        try {
+          for await (const part of req.parts({ limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 16 } })) {
+            if (part.type === 'file') {
+              // A token sent ahead of the file is checked before a byte of the file is read.
+              if (check && !check.ok) return [401, { error: check.error }];
+              if (part.fieldname !== 'file' || etag) {
+                part.file.resume();
+                continue;
+              }
+              const hasher = new QiniuEtag();
+              etag = hasher;
+              part.file.on('data', (chunk: Buffer) => hasher.update(chunk));
+              await pipeline(part.file, createWriteStream(partial));
+              if (part.file.truncated) return [413, { error: 'file too large' }];
+            } else if (typeof part.value === 'string') {
+              fields[part.fieldname] = part.value;
+              if (part.fieldname === 'token') check = verifyUploadToken(settings.qiniu, part.value, ctx.now());
             }
-            const hasher = new QiniuEtag();
-            etag = hasher;
-            part.file.on('data', (chunk: Buffer) => hasher.update(chunk));
-            await pipeline(part.file, createWriteStream(partial));
-            if (part.file.truncated) return [413, { error: 'file too large' }];
-          } else if (typeof part.value === 'string') {
-            fields[part.fieldname] = part.value;
-            if (part.fieldname === 'token') check = verifyUploadToken(settings.qiniu, part.value, ctx.now());
           }
+        } catch (err) {
+          const code = (err as { code?: string }).code;
+          if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+            return [413, { error: 'file too large' }];
+          }
+          return [400, { error: 'invalid multipart format' }];
         }
-      } catch (err) {
-        const code = (err as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        if (!fields.token || !check) return [401, { error: 'token not specified' }];
+        if (!check.ok) return [401, { error: check.error }];
+        const owner = await tokenOwner(check.policy);
+        if (owner === null) return [401, { error: 'bad token' }];
+        if (!etag || etag.size === 0) return [400, { error: 'file not specified' }];
+        if (check.policy.fsizeLimit && etag.size > check.policy.fsizeLimit) {
           return [413, { error: 'file too large' }];
         }
-        return [400, { error: 'invalid multipart format' }];
+        let meta: sharp.Metadata;
+        try {
+          meta = await sharp(partial, { limitInputPixels: 50_000_000 }).metadata();
+        } catch {
+          return [403, { error: 'file type not allowed' }];
+        }
+        const mime = meta.format ? PICTURE_FORMATS[meta.format] : undefined;
+        if (!mime || !meta.width || !meta.height) return [403, { error: 'file type not allowed' }];
+        const key = randomBytes(16).toString('hex');
+        const hash = etag.digest();
+        await repos.pictures.add({
+          key,
+          origin: 'upload',
+          owner_id: owner,
+          mime,
+          width: meta.width,
+          height: meta.height,
+          size: etag.size,
+          hash,
+          created_at: ctx.now(),
+        });
+        await rename(partial, path.join(settings.uploadDir, key));
+        kept = true;
+        return [200, { key, hash }];
       }
-      if (!fields.token || !check) return [401, { error: 'token not specified' }];
-      if (!check.ok) return [401, { error: check.error }];
-      const owner = await tokenOwner(check.policy);
-      if (owner === null) return [401, { error: 'bad token' }];
-      if (!etag || etag.size === 0) return [400, { error: 'file not specified' }];
-      if (check.policy.fsizeLimit && etag.size > check.policy.fsizeLimit) {
-        return [413, { error: 'file too large' }];
-      }
-      let meta: sharp.Metadata;
-      try {
-        meta = await sharp(partial, { limitInputPixels: 50_000_000 }).metadata();
-      } catch {
-        return [403, { error: 'file type not allowed' }];
-      }
-      const mime = meta.format ? PICTURE_FORMATS[meta.format] : undefined;
-      if (!mime || !meta.width || !meta.height) return [403, { error: 'file type not allowed' }];
-      const key = randomBytes(16).toString('hex');
-      const hash = etag.digest();
-      await repos.pictures.add({
-        key,
-        origin: 'upload',
-        owner_id: owner,
-        mime,
-        width: meta.width,
-        height: meta.height,
-        size: etag.size,
-        hash,
-        created_at: ctx.now(),
-      });
-      await rename(partial, path.join(settings.uploadDir, key));
-      kept = true;
-      return [200, { key, hash }];
-    }
-  });
+    },
+  );
 
   app.get<{ Params: { key: string } }>('/img/:key', async (req, reply) => {
     const { key } = req.params;

@@ -140,7 +140,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx): void {
         done(null, out);
       },
     );
-    scope.post('/safe/jubao', async (req, reply) => {
+    scope.post('/safe/jubao', { preHandler: [app.limit('report')] }, async (req, reply) => {
       const raw = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
       const values: ReportForm = {
         reason: typeof raw.reason === 'string' ? raw.reason : undefined,

@@ -7,6 +7,7 @@ import { absolute, baseUrl, type Ctx } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { bearer, createSession, createUser, hashPassword, keyedHash, sameUser, userRecord } from '../http/auth.js';
 import { Errno, refuse } from '../http/errors.js';
+import { ExpiringCounts } from '../http/expiringCounts.js';
 import { Gate } from '../http/gate.js';
 import { idSchema, objectSchema, operation } from '../http/operation.js';
 
@@ -30,8 +31,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const codeHash = (mobile: string, code: string) => keyedHash(settings.tokenKey, `sms:${mobile}:${code}`);
   // scrypt runs on the thread pool that also reads files: a burst of sign-ups must not starve picture reads.
   const hashing = new Gate(settings.hashConcurrency);
+  const wrongTries = new ExpiringCounts(ctx.now);
 
   operation<{ mobile: string }>(app, ctx, '/user/sendVCode', {
+    limit: 'sendCode',
     open: true,
     body: objectSchema({ mobile: { type: 'string', maxLength: 32 } }, ['mobile']),
     handler: async (req, body) => {
@@ -48,13 +51,15 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           expires_at: now + settings.sms.codeTtlSeconds * 1000,
         },
         now - DAY,
-        ({ lastAt, perMobile, perAddress }) => {
+        ({ lastAt, perMobile, perAddress, perMobileFromAddress }) => {
+          // The address's own caps come first: a stranger spends their own allowance, not the owner's.
+          if (perAddress >= settings.sms.dailyPerAddress || perMobileFromAddress >= settings.sms.dailyPerMobile) {
+            throw refuse('今日验证码发送次数已达上限', Errno.tooMany);
+          }
           if (lastAt !== null && now - lastAt < settings.sms.resendSeconds * 1000) {
             throw refuse('验证码发送过于频繁，请稍后再试', Errno.tooMany);
           }
-          if (perMobile >= settings.sms.dailyPerMobile || perAddress >= settings.sms.dailyPerAddress) {
-            throw refuse('今日验证码发送次数已达上限', Errno.tooMany);
-          }
+          if (perMobile >= settings.sms.dailyPerMobileTotal) throw refuse('今日验证码发送次数已达上限', Errno.tooMany);
         },
       );
       try {
@@ -69,6 +74,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   operation<{ mobile: string; password: string }>(app, ctx, '/user/loginUserByMobile', {
+    limit: 'signIn',
     open: true,
     body: objectSchema({ mobile: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 32 } }, [
       'mobile',
@@ -82,8 +88,14 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const latest = await repos.smsCodes.latest(mobile);
       if (!latest || latest.consumed) throw refuse('验证码已失效，请重新获取');
       if (latest.expires_at <= now) throw refuse('验证码已过期，请重新获取');
-      if (latest.tries >= settings.sms.maxTries) throw refuse('验证码错误次数过多，请重新获取');
+      // Wrong tries count per address: a stranger's guesses lock the code for the stranger only. All of them
+      // together still have a ceiling, which keeps guessing from many addresses bounded.
+      const triesKey = `${latest.id}:${req.ip}`;
+      if (latest.tries >= settings.sms.maxTriesTotal || wrongTries.count(triesKey) >= settings.sms.maxTries) {
+        throw refuse('验证码错误次数过多，请重新获取');
+      }
       if (!sameHash(codeHash(mobile, code), latest.code_hash)) {
+        wrongTries.add(triesKey, latest.expires_at);
         await repos.smsCodes.addTry(latest.id);
         throw refuse('验证码错误');
       }
@@ -111,6 +123,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   operation<{ username: string; password: string }>(app, ctx, '/user/register', {
+    limit: 'register',
     open: true,
     body: objectSchema({ username: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 64 } }, [
       'username',
@@ -137,6 +150,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   operation<{ code: string }>(app, ctx, '/weixin/loginQuorvaleWeixinUser', {
+    limit: 'signIn',
     open: true,
     body: objectSchema({ code: { type: 'string', minLength: 1, maxLength: 512 } }, ['code']),
     handler: async (req, body) => {
