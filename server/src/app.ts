@@ -40,6 +40,8 @@ export interface BuildOptions {
   /** HTTP client for outside services (WeChat, SMS gateway). */
   fetch?: typeof fetch;
   logLevel?: string;
+  /** Where the log goes (tests read it); stdout without it. */
+  logStream?: { write(line: string): void };
   /** An ioredis client for the rate-limit counters, shared by every instance; without it they live in memory. */
   rateLimitRedis?: unknown;
 }
@@ -76,7 +78,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   if (settings.seedDemo && !(await repos.games.any())) await seedDemo(db, now(), media, kind);
 
   const app = Fastify({
-    logger: { level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn' },
+    logger: {
+      level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     // A hop count believes only that many proxies nearest to us; a list believes only those addresses.
     trustProxy:
       typeof settings.trustProxy === 'number'

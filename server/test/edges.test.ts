@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { connect } from 'node:net';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshMobile, startServer, type TestServer } from './helpers.js';
 
@@ -252,5 +253,58 @@ describe('slow clients', () => {
     await ws.announce(user);
     await new Promise((r) => setTimeout(r, 2500));
     expect(ws.closed).toBeNull();
+  });
+});
+
+describe('what a client causes is logged as a warning, never as an error with a stack', () => {
+  it('keeps the log free of errors under malformed requests', async () => {
+    const log: string[] = [];
+    const s = await startServer({ log });
+    try {
+      const cut = (
+        await sharp({ create: { width: 600, height: 600, channels: 3, background: '#f00' } })
+          .png({ compressionLevel: 0 })
+          .toBuffer()
+      ).subarray(0, 200_000);
+      const u = await s.signIn(freshMobile());
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(cut)], { type: 'image/png' }), 'cut.png');
+      form.append('token', (await s.ok<{ token: string }>('/api/getQiniuToken2', {}, u.token)).token);
+      const upload = await fetch(`${s.url}/qiniu`, { method: 'POST', body: form });
+      const { key } = (await upload.json()) as { key?: string };
+      const answers = [
+        upload.status,
+        // Were it stored, every thumbnail of it would fail.
+        key ? (await raw(s.url, `/img/${key}?imageView/1/w/50/h/50`)).status : 403,
+        (
+          await raw(s.url, '/quorvale/cate/query', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: '{"level":',
+          })
+        ).status,
+        (await raw(s.url, `/img/${'x'.repeat(500)}`)).status,
+        (
+          await raw(s.url, '/qiniu', {
+            method: 'POST',
+            headers: { 'Content-Type': 'multipart/form-data; boundary=z' },
+            body: '--z\r\nbroken',
+          })
+        ).status,
+        (
+          await raw(s.url, '/quorvale/cate/query', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json; charset=latin9' },
+            body: '{}',
+          })
+        ).status,
+      ];
+      expect(answers.every((st) => st < 500)).toBe(true);
+      const lines = log.map((l) => JSON.parse(l) as { level: number; err?: { stack?: string } });
+      expect(lines.filter((l) => l.level >= 50)).toEqual([]);
+      expect(lines.filter((l) => l.err?.stack)).toEqual([]);
+    } finally {
+      await s.close();
+    }
   });
 });

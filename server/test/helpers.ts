@@ -78,6 +78,8 @@ export async function startServer(
     database?: Database;
     /** The server's clock, for answers compared across servers; default: the real time. */
     now?: () => number;
+    /** Collects the log at warn and above instead of silencing it. */
+    log?: string[];
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-server-test-'));
@@ -111,7 +113,8 @@ export async function startServer(
       },
       now: () => clock() + offset,
       fetch: opts.fetch,
-      logLevel: 'silent',
+      logLevel: opts.log ? 'warn' : 'silent',
+      logStream: opts.log ? { write: (line) => opts.log!.push(line) } : undefined,
     });
   let app: VendeloServer;
   try {

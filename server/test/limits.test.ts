@@ -106,3 +106,31 @@ describe('rate limits', () => {
     expect(await call(per === 'account' ? b : a, per === 'account' ? address : `192.0.2.${n++ % 250}`)).toBe('ok');
   });
 });
+
+describe('a burst of registrations', () => {
+  it('does not hold up picture reads (a ratio against the quiet case)', async () => {
+    const srv = await startServer({ env: { RATE_LIMITS: '0' } });
+    try {
+      const read = async () => {
+        const t = performance.now();
+        const res = await fetch(`${srv.url}/img/demo-post-20.jpg`);
+        await res.arrayBuffer();
+        return performance.now() - t;
+      };
+      const quiet: number[] = [];
+      for (let i = 0; i < 9; i++) quiet.push(await read());
+      const burst = Array.from({ length: 40 }, (_, i) =>
+        srv.post('/user/register', { username: `并发${process.pid}-${i}`, password: 'secret1' }),
+      );
+      await new Promise((r) => setTimeout(r, 20));
+      const during: number[] = [];
+      for (let i = 0; i < 5; i++) during.push(await read());
+      await Promise.all(burst);
+      const median = [...quiet].sort((x, y) => x - y)[4];
+      const ratio = Math.max(...during) / Math.max(1, median);
+      expect(ratio, `quiet ${quiet.map(Math.round)} ms, during ${during.map(Math.round)} ms`).toBeLessThan(30);
+    } finally {
+      await srv.close();
+    }
+  });
+});

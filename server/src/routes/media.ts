@@ -221,6 +221,14 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         const mime = meta.format ? PICTURE_FORMATS[meta.format] : undefined;
         if (!mime || !meta.width || !meta.height) return [403, { error: 'file type not allowed' }];
+        // A picture whose header reads but whose pixels do not (cut short, corrupt) would fail every thumbnail.
+        const decodes = await thumbGate
+          .run(() => sharp(partial, { limitInputPixels: 50_000_000 }).resize(32, 32, { fit: 'inside' }).toBuffer())
+          .then(
+            () => true,
+            () => false,
+          );
+        if (!decodes) return [403, { error: 'file type not allowed' }];
         const key = randomBytes(16).toString('hex');
         const hash = etag.digest();
         await repos.pictures.add({
@@ -271,14 +279,22 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!thumb) {
       if (!(await stat(file).catch(() => null))) return reply.code(404).send({ error: 'no such picture' });
       // Made a few at a time, from the file itself: each decode of a large picture holds tens of megabytes.
-      thumb = await thumbGate.run(async () => {
-        const resized = sharp(file, { limitInputPixels: 50_000_000 }).rotate().resize(w, h, { fit: 'cover' });
-        return pic.mime === 'image/jpeg'
-          ? { mime: 'image/jpeg', bytes: await resized.jpeg({ quality: 82 }).toBuffer() }
-          : pic.mime === 'image/webp'
-            ? { mime: 'image/webp', bytes: await resized.webp({ quality: 82 }).toBuffer() }
-            : { mime: 'image/png', bytes: await resized.png().toBuffer() };
-      });
+      const made = await thumbGate
+        .run(async () => {
+          const resized = sharp(file, { limitInputPixels: 50_000_000 }).rotate().resize(w, h, { fit: 'cover' });
+          return pic.mime === 'image/jpeg'
+            ? { mime: 'image/jpeg', bytes: await resized.jpeg({ quality: 82 }).toBuffer() }
+            : pic.mime === 'image/webp'
+              ? { mime: 'image/webp', bytes: await resized.webp({ quality: 82 }).toBuffer() }
+              : { mime: 'image/png', bytes: await resized.png().toBuffer() };
+        })
+        .catch((err: unknown) => {
+          // A stored picture that does not decode is the picture's fault, not ours: no stack in the log.
+          req.log.warn({ key, err: String(err) }, 'picture does not decode');
+          return null;
+        });
+      if (!made) return reply.code(422).send({ error: 'picture cannot be read' });
+      thumb = made;
       thumbs.set(cacheKey, thumb);
     }
     return reply.type(thumb.mime).send(thumb.bytes);
