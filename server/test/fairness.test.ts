@@ -9,6 +9,7 @@ let other: SignedIn;
 let flooderSocket: TestSocket;
 let otherSocket: TestSocket;
 const listeners: TestSocket[] = [];
+const flood = new Set<string>();
 
 const circleFrame = (from: SignedIn, id = randomUUID()) => ({
   id,
@@ -64,7 +65,11 @@ describe('one user flooding chat frames', () => {
   it('does not stall another user’s request and message (a ratio against the quiet case)', async () => {
     const quiet: number[] = [];
     for (let i = 0; i < 7; i++) quiet.push(await otherUserTurn());
-    for (let i = 0; i < 2000; i++) flooderSocket.send(circleFrame(flooder));
+    for (let i = 0; i < 2000; i++) {
+      const f = circleFrame(flooder);
+      flood.add(f.id);
+      flooderSocket.send(f);
+    }
     const loaded: number[] = [];
     for (let i = 0; i < 7; i++) loaded.push(await otherUserTurn());
     // The slowest turn under the flood against a typical quiet one; a millisecond floor keeps a very fast quiet
@@ -74,9 +79,10 @@ describe('one user flooding chat frames', () => {
   }, 120_000);
 
   it('refuses frames past the burst with a reason, and stores only what it allowed', async () => {
+    // Every frame of the flood is answered: refused, or stored and announced.
     await flooderSocket.until(
-      (s) => s.frames.filter((f) => f.c === 'err').length >= 1900,
-      'the refusals of the flood',
+      (s) => s.frames.filter((f) => (f.c === 'err' || f.c === 'ms') && flood.has(String(f.id))).length >= 2000,
+      'an answer to every frame of the flood',
       60_000,
     );
     const refusals = flooderSocket.frames.filter((f) => f.c === 'err');

@@ -28,7 +28,7 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
   }
   await app.register(fastifyRateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: 'vendelo-rate:' } : {}),
+    ...(redis ? { redis, nameSpace: `${settings.redisPrefix}rate:` } : {}),
     errorResponseBuilder: (_req, context) =>
       Object.assign(new ApiError(Errno.tooMany, '操作过于频繁，请稍后再试'), { statusCode: context.statusCode }),
   });
