@@ -119,10 +119,11 @@ describe('a burst of registrations', () => {
       };
       const quiet: number[] = [];
       for (let i = 0; i < 9; i++) quiet.push(await read());
-      const burst = Array.from({ length: 40 }, (_, i) =>
+      const burst = Array.from({ length: 60 }, (_, i) =>
         srv.post('/user/register', { username: `并发${process.pid}-${i}`, password: 'secret1' }),
       );
-      await new Promise((r) => setTimeout(r, 20));
+      // Past the arrival of the burst: what is left of it is the hashing.
+      await new Promise((r) => setTimeout(r, 150));
       const during: number[] = [];
       for (let i = 0; i < 5; i++) during.push(await read());
       await Promise.all(burst);
@@ -132,5 +133,5 @@ describe('a burst of registrations', () => {
     } finally {
       await srv.close();
     }
-  });
+  }, 30_000);
 });
