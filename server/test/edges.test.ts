@@ -39,10 +39,12 @@ function raw(base: string, p: string, opts: { method?: string; headers?: Record<
 describe('development hooks answer only this machine', () => {
   const servers: Record<string, TestServer> = {};
   beforeAll(async () => {
-    servers.off = await startServer({ env: { DEV_HOOKS: '0' } });
-    servers['0'] = await startServer({ env: { TRUST_PROXY: '0' } });
-    servers['1'] = await startServer({ env: { TRUST_PROXY: '1' } });
-  });
+    [servers.off, servers['0'], servers['1']] = await Promise.all([
+      startServer({ env: { DEV_HOOKS: '0' } }),
+      startServer({ env: { TRUST_PROXY: '0' } }),
+      startServer({ env: { TRUST_PROXY: '1' } }),
+    ]);
+  }, 60_000);
   afterAll(() => Promise.all(Object.values(servers).map((s) => s.close())));
 
   it.each([
