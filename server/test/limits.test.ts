@@ -108,7 +108,7 @@ describe('rate limits', () => {
 });
 
 describe('a burst of registrations', () => {
-  it('does not hold up picture reads (a ratio against the quiet case)', async () => {
+  it('does not hold up picture reads (a ratio against the length of the burst)', async () => {
     const srv = await startServer({ env: { RATE_LIMITS: '0' } });
     try {
       const read = async () => {
@@ -117,19 +117,24 @@ describe('a burst of registrations', () => {
         await res.arrayBuffer();
         return performance.now() - t;
       };
-      const quiet: number[] = [];
-      for (let i = 0; i < 9; i++) quiet.push(await read());
-      const burst = Array.from({ length: 60 }, (_, i) =>
-        srv.post('/user/register', { username: `并发${process.pid}-${i}`, password: 'secret1' }),
+      for (let i = 0; i < 5; i++) await read();
+      const began = performance.now();
+      const burst = Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          srv.post('/user/register', { username: `并发${process.pid}-${i}`, password: 'secret1' }),
+        ),
       );
       // Past the arrival of the burst: what is left of it is the hashing.
       await new Promise((r) => setTimeout(r, 150));
       const during: number[] = [];
       for (let i = 0; i < 5; i++) during.push(await read());
-      await Promise.all(burst);
-      const median = [...quiet].sort((x, y) => x - y)[4];
-      const ratio = Math.max(...during) / Math.max(1, median);
-      expect(ratio, `quiet ${quiet.map(Math.round)} ms, during ${during.map(Math.round)} ms`).toBeLessThan(30);
+      await burst;
+      const lasted = performance.now() - began;
+      // A read queued behind every hash of the burst waits for most of it; one that is not, for a sliver.
+      expect(
+        Math.max(...during) / lasted,
+        `reads ${during.map(Math.round)} ms, burst ${Math.round(lasted)} ms`,
+      ).toBeLessThan(0.3);
     } finally {
       await srv.close();
     }
