@@ -90,6 +90,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     bodyLimit: 1024 * 1024,
     connectionTimeout: settings.http.connectionTimeoutMs,
     requestTimeout: settings.http.requestTimeoutMs,
+    keepAliveTimeout: settings.http.keepAliveTimeoutMs,
     frameworkErrors: frameworkErrors(settings),
     clientErrorHandler: clientErrorHandler(settings),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },

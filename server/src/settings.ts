@@ -99,6 +99,8 @@ export interface Settings {
   http: {
     connectionTimeoutMs: number;
     requestTimeoutMs: number;
+    /** An idle kept-alive connection is closed after this long. */
+    keepAliveTimeoutMs: number;
     /** Open connections one peer address may hold; 0 turns the cap off. */
     connectionsPerAddress: number;
   };
@@ -297,6 +299,7 @@ export function loadSettings(env: Env = process.env): Settings {
     http: {
       connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 12_000, 1000, 600_000),
       requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 12_000, 1000, 600_000),
+      keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
       connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     },
   };

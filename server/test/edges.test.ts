@@ -220,7 +220,12 @@ describe('slow clients', () => {
   let slow: TestServer;
   beforeAll(async () => {
     slow = await startServer({
-      env: { REQUEST_TIMEOUT_MS: '1000', CONNECTION_TIMEOUT_MS: '1000', CONNECTIONS_PER_ADDRESS: '5' },
+      env: {
+        REQUEST_TIMEOUT_MS: '1000',
+        CONNECTION_TIMEOUT_MS: '1000',
+        KEEP_ALIVE_TIMEOUT_MS: '1000',
+        CONNECTIONS_PER_ADDRESS: '5',
+      },
     });
   });
   afterAll(() => slow.close());
@@ -247,6 +252,19 @@ describe('slow clients', () => {
     const lasted = await Promise.all(held.map((h) => h.closed));
     for (const ms of lasted) expect(ms).toBeLessThan(4000);
     expect((await fetch(`${slow.url}/safe/agreement`)).status).toBe(200);
+  });
+
+  it('closes an idle kept-alive connection after a few seconds', async () => {
+    const { port } = new URL(slow.url);
+    const lasted = await new Promise<number>((resolve) => {
+      const sock = connect(Number(port), '127.0.0.1', () =>
+        sock.write('GET /safe/agreement HTTP/1.1\r\nHost: x\r\n\r\n'),
+      );
+      const at = Date.now();
+      sock.on('data', () => {});
+      sock.on('close', () => resolve(Date.now() - at));
+    });
+    expect(lasted).toBeLessThan(3000);
   });
 
   it('keeps an idle announced socket open past the connection timeout', async () => {

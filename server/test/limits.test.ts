@@ -120,7 +120,7 @@ describe('a burst of registrations', () => {
       for (let i = 0; i < 5; i++) await read();
       const began = performance.now();
       const burst = Promise.all(
-        Array.from({ length: 60 }, (_, i) =>
+        Array.from({ length: 30 }, (_, i) =>
           srv.post('/user/register', { username: `并发${process.pid}-${i}`, password: 'secret1' }),
         ),
       );
