@@ -14,8 +14,16 @@ const PHASE_MS = 10_000;
 
 type User = SignedIn;
 
+let failures = 0;
+
 /** Ordinary requests at a fixed rate (not waiting for each other); answers the latency of each. */
-async function requestLoad(base: string, user: User, ms: number, byKind?: number[][]): Promise<number[]> {
+async function requestLoad(
+  base: string,
+  user: User,
+  ms: number,
+  byKind?: number[][],
+  scheduled?: () => void,
+): Promise<number[]> {
   const calls = [
     () => api(base, '/chatcircle/query', { userid: user.id }, user.token),
     () => api(base, '/application/query', {}, user.token),
@@ -31,13 +39,19 @@ async function requestLoad(base: string, user: User, ms: number, byKind?: number
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const t = performance.now();
     const kind = i % calls.length;
+    // A request that fails (the server did not take the connection in time) counts with the time it took.
+    const done = () => {
+      samples.push(performance.now() - t);
+      byKind?.[kind].push(performance.now() - t);
+    };
     pending.push(
-      calls[kind]().then(() => {
-        samples.push(performance.now() - t);
-        byKind?.[kind].push(performance.now() - t);
+      calls[kind]().then(done, () => {
+        failures++;
+        done();
       }),
     );
   }
+  scheduled?.();
   await Promise.all(pending);
   return samples;
 }
@@ -80,14 +94,15 @@ async function main() {
     }, 250);
     await requestLoad(base, reader, 2000); // warm-up
     const quiet = await requestLoad(base, reader, PHASE_MS);
-    worker.postMessage('send');
-    const kinds: number[][] = [[], [], [], []];
-    const loaded = await requestLoad(base, reader, PHASE_MS, kinds);
-    if (process.env.BENCH_DEBUG) console.log(kinds.map((k) => p(k, 0.99).toFixed(0)).join(' '));
-    worker.postMessage('stop');
-    const counts = await new Promise<{ received: number; refused: number; closed: number }>((resolve) =>
+    const counted = new Promise<{ sent: number; received: number; refused: number; closed: number }>((resolve) =>
       worker.once('message', resolve),
     );
+    worker.postMessage('send');
+    const kinds: number[][] = [[], [], [], []];
+    // The sender stops when the last request is started, not when the slowest one has answered.
+    const loaded = await requestLoad(base, reader, PHASE_MS, kinds, () => worker.postMessage('stop'));
+    if (process.env.BENCH_DEBUG) console.log(kinds.map((k) => p(k, 0.99).toFixed(0)).join(' '));
+    const counts = await counted;
     clearInterval(sampler);
     worker.postMessage('close');
     const qp99 = p(quiet, 0.99);
@@ -95,9 +110,9 @@ async function main() {
     const lines = [
       `socket load (${os.cpus().length} cores, Node ${process.version}, tree ${root})`,
       `- ${SOCKETS} sockets announced in circle 101; ${SEND_PER_SECOND} messages/s for ${PHASE_MS / 1000} s; ${REQUESTS_PER_SECOND} requests/s`,
-      `- notices received: ${counts.received} of ${Math.round((PHASE_MS / 1000) * SEND_PER_SECOND * SOCKETS)} expected; refusals ${counts.refused}; sockets closed ${counts.closed}`,
+      `- messages sent: ${counts.sent}; notices received: ${counts.received} of ${counts.sent * SOCKETS}; refusals ${counts.refused}; sockets closed ${counts.closed}`,
       `- quiet: p50 ${p(quiet, 0.5).toFixed(1)} ms, p99 ${qp99.toFixed(1)} ms (${quiet.length} requests)`,
-      `- under chat load: p50 ${p(loaded, 0.5).toFixed(1)} ms, p99 ${lp99.toFixed(1)} ms (${loaded.length} requests)`,
+      `- under chat load: p50 ${p(loaded, 0.5).toFixed(1)} ms, p99 ${lp99.toFixed(1)} ms (${loaded.length} requests, ${failures} failed)`,
       `- p99 ratio ${(lp99 / qp99).toFixed(2)} (target ≤ 3) ${lp99 / qp99 <= 3 ? 'ok' : 'OVER'}`,
       `- server RSS peak ${peak.toFixed(0)} MB (target < 300) ${peak < 300 ? 'ok' : 'OVER'}`,
     ];

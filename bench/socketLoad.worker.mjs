@@ -9,6 +9,7 @@ const wsBase = base.replace(/^http/, 'ws');
 let received = 0;
 let refused = 0;
 let closed = 0;
+let sent = 0;
 
 const open = (u) =>
   new Promise((resolve, reject) => {
@@ -38,6 +39,7 @@ let timer = null;
 parentPort.on('message', (m) => {
   if (m === 'send') {
     timer = setInterval(() => {
+      sent++;
       senderSocket.send(
         JSON.stringify({
           id: randomUUID(),
@@ -60,7 +62,7 @@ parentPort.on('message', (m) => {
   } else if (m === 'stop') {
     if (timer) clearInterval(timer);
     // Notices still on their way are counted too.
-    setTimeout(() => parentPort.postMessage({ received, refused, closed }), 2000);
+    setTimeout(() => parentPort.postMessage({ sent, received, refused, closed }), 2000);
   } else if (m === 'close') {
     for (const ws of sockets) ws.terminate();
     parentPort.close();
