@@ -116,6 +116,8 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   registerErrorHandling(app);
   registerSecurityHeaders(app, settings);
   capConnectionsPerAddress(app.server, settings);
+  // Half-sent headers are dropped soon; a body may take longer, as long as it keeps coming (connectionTimeout).
+  app.server.headersTimeout = Math.min(settings.http.headersTimeoutMs, settings.http.requestTimeoutMs);
   registerCors(app, ctx);
   await registerRateLimits(app, settings, options.rateLimitRedis ?? cluster?.redis);
   await registerCompression(app);

@@ -98,6 +98,8 @@ export interface Settings {
   rateLimits: Record<RateRuleName, RateRule> | null;
   http: {
     connectionTimeoutMs: number;
+    /** Time to receive a request's headers, and the whole request (a large upload on a slow phone takes a while). */
+    headersTimeoutMs: number;
     requestTimeoutMs: number;
     /** An idle kept-alive connection is closed after this long. */
     keepAliveTimeoutMs: number;
@@ -298,7 +300,8 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimits: flag(env, 'RATE_LIMITS', true) ? rateRules(env) : null,
     http: {
       connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 12_000, 1000, 600_000),
-      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 12_000, 1000, 600_000),
+      headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 12_000, 1000, 600_000),
+      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
       keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
       connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     },

@@ -221,7 +221,7 @@ describe('slow clients', () => {
   beforeAll(async () => {
     slow = await startServer({
       env: {
-        REQUEST_TIMEOUT_MS: '1000',
+        HEADERS_TIMEOUT_MS: '1000',
         CONNECTION_TIMEOUT_MS: '1000',
         KEEP_ALIVE_TIMEOUT_MS: '1000',
         CONNECTIONS_PER_ADDRESS: '5',
@@ -252,6 +252,34 @@ describe('slow clients', () => {
     const lasted = await Promise.all(held.map((h) => h.closed));
     for (const ms of lasted) expect(ms).toBeLessThan(4000);
     expect((await fetch(`${slow.url}/safe/agreement`)).status).toBe(200);
+  });
+
+  it('lets a body that keeps coming take longer than the header timeout (a picture from a slow phone)', async () => {
+    const { port } = new URL(slow.url);
+    const body = `{"mobile":"${freshMobile()}"}`;
+    const answer = await new Promise<string>((resolve) => {
+      const sock = connect(Number(port), '127.0.0.1', async () => {
+        sock.write(
+          `POST /quorvale/user/sendVCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+        );
+        for (const ch of body.slice(0, 10)) {
+          sock.write(ch);
+          await new Promise((r) => setTimeout(r, 250));
+        }
+        sock.write(body.slice(10));
+      });
+      let got = '';
+      sock.on('data', (d) => {
+        got += d;
+        if (got.includes('"meta"')) {
+          sock.destroy();
+          resolve(got);
+        }
+      });
+      sock.on('close', () => resolve(got));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    expect(answer).toContain('"errno":0');
   });
 
   it('closes an idle kept-alive connection after a few seconds', async () => {
