@@ -5,9 +5,20 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { dropSchema, type Envelope, freshSchema, TEST_DATABASE_URL, TEST_REDIS_URL, TestSocket } from './helpers.js';
+import { rateLimitStore } from '../src/context.js';
+import {
+  dropSchema,
+  type Envelope,
+  freshSchema,
+  startServer,
+  TEST_DATABASE_URL,
+  TEST_REDIS_URL,
+  TestSocket,
+} from './helpers.js';
 
 const serverDir = path.resolve(import.meta.dirname, '..');
 
@@ -153,4 +164,30 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one Pos
     expect(await one.exited).toBe(0);
     expect((await fetch(`${two.url}/readyz`)).status).toBe(200);
   }, 60_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('counters shared through Redis', () => {
+  it('a rate limit counts one client across two instances', async () => {
+    const prefix = `${freshSchema()}:`;
+    const [x, y] = await Promise.all([
+      startServer({ settings: { redisUrl: TEST_REDIS_URL!, redisPrefix: prefix } }),
+      startServer({ settings: { redisUrl: TEST_REDIS_URL!, redisPrefix: prefix } }),
+    ]);
+    // The same limited route on two Fastify apps, each with its own instance's store option.
+    const apps = await Promise.all(
+      [x, y].map(async (srv) => {
+        const app = Fastify();
+        await app.register(fastifyRateLimit, { max: 2, timeWindow: 60_000, ...rateLimitStore(srv.app.ctx) });
+        app.get('/limited', async () => ({ ok: true }));
+        return app;
+      }),
+    );
+    try {
+      const codes: number[] = [];
+      for (const i of [0, 1, 0, 1]) codes.push((await apps[i].inject({ url: '/limited' })).statusCode);
+      expect(codes).toEqual([200, 200, 429, 429]);
+    } finally {
+      await Promise.all([...apps.map((a) => a.close()), x.close(), y.close()]);
+    }
+  });
 });
