@@ -6,7 +6,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { POSTGRES_URL, probePostgres, probeRedis, REDIS_URL } from '../scripts/services.mjs';
-import { api, printResults, report, type SignedIn, type Served, serve, signIn } from './support.ts';
+import { api, printResults, report, type Served, type SignedIn, serve, signIn } from './support.ts';
 
 const GOALS = { fanOutP99Ratio: 1.5 };
 const SOCKETS = 1000;
@@ -57,8 +57,14 @@ async function connect(url: string, user: SignedIn, seen: (id: string) => void):
 const p99 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.ceil(samples.length * 0.99) - 1];
 const p50 = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 
-/** Sends circle messages one after another; each sample is send → the last of `listeners` sockets has its notice. */
-async function fanOut(instances: Served[]): Promise<number[]> {
+interface Audience {
+  /** Sends one circle message; settles when every listening socket has its notice. */
+  send: (n: number) => Promise<void>;
+  close: () => void;
+}
+
+/** 1,000 announced sockets (100 users × 10) spread over the instances, and a sender on the first one. */
+async function audience(instances: Served[]): Promise<Audience> {
   const users: SignedIn[] = [];
   for (let i = 0; i < USERS; i++) users.push(await signIn(instances[0].url));
   const sender = await signIn(instances[0].url);
@@ -75,51 +81,54 @@ async function fanOut(instances: Served[]): Promise<number[]> {
     sockets.push(...(await Promise.all(batch)));
   }
   const out = await connect(wsUrl(instances[0]), sender, () => {});
-  try {
-    const samples: number[] = [];
-    for (let n = 0; n < SENDS + 20; n++) {
+  return {
+    send: async (n) => {
       const id = randomUUID();
       const arrived = new Promise<void>((done) => waiting.set(id, { left: SOCKETS, done }));
-      const t = performance.now();
       out.send(JSON.stringify({ id, s: sender.id, r: '101', circle: '101', t: 't', c: 'ms', m: `第 ${n} 条` }));
       await Promise.race([
         arrived,
         new Promise((_, j) => setTimeout(() => j(new Error(`notice ${n} did not reach every socket`)), 10_000)),
       ]);
       waiting.delete(id);
-      if (n >= 20) samples.push(performance.now() - t); // the first 20 warm up
-    }
-    return samples;
-  } finally {
-    for (const s of [...sockets, out]) s.terminate();
-  }
+    },
+    close: () => {
+      for (const s of [...sockets, out]) s.terminate();
+    },
+  };
 }
 
 async function fanOutBench() {
   const single = schemaName();
   const pair = schemaName();
-  let one: number[];
-  let two: number[];
-  {
-    const a = await serve({ app: false, env: postgresEnv(single, false) });
+  const [a, b, c] = await Promise.all([
+    serve({ app: false, env: postgresEnv(single, false) }),
+    serve({ app: false, env: postgresEnv(pair, true) }),
+    serve({ app: false, env: postgresEnv(pair, true) }),
+  ]);
+  const one: number[] = [];
+  const two: number[] = [];
+  try {
+    const [alone, split] = [await audience([a]), await audience([b, c])];
     try {
-      one = await fanOut([a]);
+      // Turn about, so that whatever else the machine does weighs on both alike; the first 20 of each warm up.
+      for (let n = 0; n < SENDS + 20; n++) {
+        for (const [who, samples] of [
+          [alone, one],
+          [split, two],
+        ] as const) {
+          const t = performance.now();
+          await who.send(n);
+          if (n >= 20) samples.push(performance.now() - t);
+        }
+      }
     } finally {
-      await a.stop();
-      await dropSchema(single);
+      alone.close();
+      split.close();
     }
-  }
-  {
-    const [a, b] = await Promise.all([
-      serve({ app: false, env: postgresEnv(pair, true) }),
-      serve({ app: false, env: postgresEnv(pair, true) }),
-    ]);
-    try {
-      two = await fanOut([a, b]);
-    } finally {
-      await Promise.all([a.stop(), b.stop()]);
-      await dropSchema(pair);
-    }
+  } finally {
+    await Promise.all([a.stop(), b.stop(), c.stop()]);
+    await Promise.all([dropSchema(single), dropSchema(pair)]);
   }
   const ms = (x: number) => `${x.toFixed(1)} ms`;
   report(
@@ -157,37 +166,53 @@ async function fillThroughSocket(srv: Served, user: SignedIn, circle: string, co
   ws.terminate();
 }
 
-async function historyRps(srv: Served) {
+/** A signed-in user and the autocannon request for a room of 100 messages on this server. */
+async function historyRequest(srv: Served) {
   const user = await signIn(srv.url);
   await fillThroughSocket(srv, user, '102', 100);
   const body = JSON.stringify({ circle: '102', offset: 0, pageSize: 100 });
   const answer = (await api(srv.url, '/chatmessage/query', JSON.parse(body), user.token)) as { data: unknown[] };
   if (answer.data.length !== 100) throw new Error(`history gave ${answer.data.length} messages`);
-  const request = {
+  return {
     url: `${srv.url}/quorvale/chatmessage/query`,
     method: 'POST' as const,
     headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
     body,
   };
-  await cannon({ ...request, duration: 2 });
-  const result = await cannon(request);
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`history under load: ${result.non2xx} non-2xx`);
-  return result;
 }
+
+const ROUNDS = 4;
+const ROUND_SECONDS = 3;
 
 async function databaseBench() {
   const schema = schemaName();
   const sqlite = await serve({ app: false, env: SHARED });
   const postgres = await serve({ app: false, env: postgresEnv(schema, false) });
   try {
-    const onSqlite = await historyRps(sqlite);
-    const onPostgres = await historyRps(postgres);
-    const line = (r: autocannon.Result) =>
-      `${r.requests.average.toFixed(0)} req/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`;
-    report('/chatmessage/query (100 messages), SQLite, 50 connections × 10 s (baseline)', line(onSqlite));
+    const requests = [await historyRequest(sqlite), await historyRequest(postgres)];
+    for (const r of requests) await cannon({ ...r, duration: 2 });
+    // Rounds in turn, so both databases meet the same machine.
+    const totals = [
+      { requests: 0, latencies: [] as number[] },
+      { requests: 0, latencies: [] as number[] },
+    ];
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const [i, r] of requests.entries()) {
+        const result = await cannon({ ...r, duration: ROUND_SECONDS });
+        if (result.non2xx > 0 || result.errors > 0) throw new Error(`history under load: ${result.non2xx} non-2xx`);
+        totals[i].requests += result.requests.total;
+        totals[i].latencies.push(result.latency.p50);
+      }
+    }
+    const rps = totals.map((t) => t.requests / (ROUNDS * ROUND_SECONDS));
+    const line = (i: number) => `${rps[i].toFixed(0)} req/s, p50 of the rounds' p50 ${p50(totals[i].latencies)} ms`;
     report(
-      `/chatmessage/query (100 messages), PostgreSQL, same load: ${(onPostgres.requests.average / onSqlite.requests.average).toFixed(2)}× SQLite's req/s`,
-      line(onPostgres),
+      `/chatmessage/query (100 messages), SQLite, 50 connections, ${ROUNDS} × ${ROUND_SECONDS} s (baseline)`,
+      line(0),
+    );
+    report(
+      `/chatmessage/query (100 messages), PostgreSQL, same load in turn: ${(rps[1] / rps[0]).toFixed(2)}× SQLite's req/s`,
+      line(1),
     );
   } finally {
     await Promise.all([sqlite.stop(), postgres.stop()]);
