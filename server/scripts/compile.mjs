@@ -6,7 +6,8 @@ import { build } from 'esbuild';
 
 const root = path.resolve(import.meta.dirname, '..');
 const src = path.join(root, 'src');
-const out = path.join(root, 'build');
+// `node scripts/compile.mjs <dir>` writes elsewhere (tests do, so that they never touch a build in use).
+const out = path.resolve(process.argv[2] ?? path.join(root, 'build'));
 
 const sources = readdirSync(src, { recursive: true, encoding: 'utf8' })
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts') && !f.startsWith(`games${path.sep}sources`))

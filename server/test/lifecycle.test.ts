@@ -1,4 +1,8 @@
 // What a load balancer sees: health, readiness, and a server that stops without dropping its clients on the floor.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshMobile, startServer, type TestServer } from './helpers.js';
 
@@ -43,4 +47,47 @@ describe('stopping', () => {
     await closing;
     expect(Date.now() - began).toBeLessThan(10_000); // not the 30 s a socket library gives a silent peer
   }, 30_000);
+});
+
+describe('the compiled server', () => {
+  it('runs on plain node (no tsx), answers, and exits cleanly on SIGTERM', async () => {
+    const serverDir = path.resolve(import.meta.dirname, '..');
+    // Inside server/ so that its packages resolve; a directory of its own so that no other run's build is touched.
+    const out = path.join(serverDir, 'build', `test-${process.pid}-${Date.now()}`);
+    const data = mkdtempSync(path.join(os.tmpdir(), 'vendelo-compiled-'));
+    try {
+      execFileSync(process.execPath, [path.join(serverDir, 'scripts/compile.mjs'), out], { stdio: 'ignore' });
+      const child = spawn(process.execPath, [path.join(out, 'main.js')], {
+        cwd: serverDir,
+        env: {
+          PATH: process.env.PATH,
+          PORT: '0',
+          DATABASE_PATH: path.join(data, 'v.db'),
+          SECRETS_PATH: path.join(data, 'secrets.json'),
+          UPLOAD_DIR: path.join(data, 'uploads'),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+      let log = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        const seen = (d: Buffer) => {
+          log += d;
+          const m = /listening on (http:\/\/[^/]+)\//.exec(log);
+          if (m) resolve(m[1]);
+        };
+        child.stdout!.on('data', seen);
+        child.stderr!.on('data', seen);
+        exited.then((code) => reject(new Error(`exited with ${code}: ${log}`)));
+      });
+      expect((await fetch(`${url}/readyz`)).status).toBe(200);
+      const games = await (await fetch(`${url}/games/tovarine/1.0.0.zip`)).arrayBuffer();
+      expect(games.byteLength).toBeGreaterThan(1000); // the game sources came along
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
