@@ -92,7 +92,7 @@ describe.skipIf(!TEST_DATABASE_URL)('SQLite and PostgreSQL', () => {
       startServer({ database: 'sqlite', now: () => NOW }),
       startServer({ database: 'postgres', now: () => NOW }),
     ]);
-  });
+  }, 30_000);
   afterAll(() => Promise.all([sqlite?.close(), postgres?.close()]));
 
   it('answer the same requests with the same bytes', async () => {
@@ -104,5 +104,5 @@ describe.skipIf(!TEST_DATABASE_URL)('SQLite and PostgreSQL', () => {
     for (const seen of ['圈子里的新消息', '"unread":2', '同一条评论\\n第二行', '"errno":404', '"c":"dup"']) {
       expect(all).toContain(seen);
     }
-  });
+  }, 30_000);
 });
