@@ -75,8 +75,9 @@ installAppHistorySteps();
 installBackGuard();
 Routers.configureRoutes(Application.router);
 createRoot(document.getElementById('root')!).render(<MyApp />);
-// With a stored user the socket opens whatever the first route is (a reload on a room, a deep link).
-void Session.restore().catch(() => undefined);
+// With a stored user the socket opens whatever the first route is (a reload on a room, a deep link); without one
+// a screen that needs a user gives way to the login screen.
+void Session.start(location.pathname);
 void wechat
   .registerApp({ appId: config.wechatAppId, iOS: true, android: true, universalLink: config.wechatUniversalLink })
   .catch(() => undefined);

@@ -103,18 +103,18 @@ for (const [i, screen] of screens.entries()) {
     });
 
     test('an expired session: one notice, then the login screen, signed out', async ({ page, server }) => {
-      // On a reloaded room the way to the login screen is sometimes lost (about one run in three); not found yet.
-      test.fixme(screen.name === 'a circle room', 'the login screen does not always replace a reloaded room');
       const toasts = await recordToasts(page);
       const user = await openSignedIn(page, server, MOBILES[i]);
       await page.goto(screen.path(server, user));
       await screen.ready(page);
+      // A notice of the page left by the navigation above (a request it cut short) is not this case's concern.
+      const earlier = (await toasts()).length;
       expireSessions(server);
       await page.reload();
       await expect(page).toHaveURL(/\/login$/);
-      await expect.poll(toasts).toEqual([EXPIRED]);
+      await expect.poll(async () => (await toasts()).slice(earlier)).toEqual([EXPIRED]);
       await page.waitForTimeout(2500);
-      expect(await toasts()).toEqual([EXPIRED]);
+      expect((await toasts()).slice(earlier)).toEqual([EXPIRED]);
       expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user'))).toBeNull();
     });
 
@@ -135,6 +135,20 @@ for (const [i, screen] of screens.entries()) {
     });
   });
 }
+
+test('a link to a screen that needs a user, with nobody signed in, leads to the login screen', async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/safe/agreement`);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.secretOpen', 'true'));
+  await page.goto(circleRoom('周末徒步', '103'));
+  await expect(page).toHaveURL(/\/login$/);
+  await page.goto(`/linkWeb?url=${encodeURIComponent(`${server.url}/safe/agreement`)}`);
+  await expect(shown(page).getByTestId('link-webview')).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/linkWeb/);
+});
 
 test('the system back closes the report sheet first, then the room', async ({ page, server }) => {
   await openSignedIn(page, server, '13800000031');

@@ -1,13 +1,19 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { User } from '../models/user';
 import { type SocketClient, WebscoketClient } from '../pages/socket/webscoketClient';
+import { Application } from '../router/application';
 import { NavigatorUtil } from '../router/navigatorUtil';
+import { routeOfPathname } from '../router/pageStack';
 import { WebService } from '../service/webService';
 import { debugLog } from '../tools/debug';
 import { Message } from '../tools/message';
 import { StorageUtil } from '../tools/storage';
 
 export const EXPIRED_TEXT = '登录已过期，请重新登录';
+
+/** Routes that need nobody signed in; every other route of the table does. */
+const OPEN_ROUTES = new Set(['/', '/login', '/register', '/linkWeb']);
+const knownRoute = (pathname: string) => Application.router.routes.some((r) => r.path === routeOfPathname(pathname));
 
 /**
  * The one owner of the signed-in session: the user, the token and the life of the socket. The socket opens on
@@ -29,6 +35,21 @@ class SessionStore {
     this.user = user;
     if (user && !this.ending) await this.open(user);
     return user;
+  }
+
+  /**
+   * Start-up on any route: with a stored user the socket opens; with none, a screen that needs a signed-in user
+   * (a reload or a link after the session ended) gives way to the login screen. The home shell asks for consent
+   * and checks the user itself; the login, register and link screens are open to anyone.
+   */
+  async start(pathname: string): Promise<void> {
+    let user: User | null;
+    try {
+      user = await this.restore();
+    } catch {
+      return; // a damaged record: the screens show what they can
+    }
+    if (!user && !OPEN_ROUTES.has(routeOfPathname(pathname)) && knownRoute(pathname)) toLogin();
   }
 
   /** The signed-in user; null when nobody is signed in or the record is damaged. */
