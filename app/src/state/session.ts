@@ -107,18 +107,12 @@ class SessionStore {
 }
 
 /** The login screen as the only one; the refusal may come before the app has mounted its navigator. */
-function toLogin(tries = 40): void {
+function toLogin(tries = 100): void {
   try {
     NavigatorUtil.goPageReplace('/login');
   } catch {
-    // not mounted yet
+    if (tries > 0) setTimeout(() => toLogin(tries - 1), 50);
   }
-  // A navigation asked for while the router is still starting can be lost: ask again until it has happened
-  // (unless someone signed in meanwhile).
-  setTimeout(() => {
-    const there = typeof location === 'undefined' || location.pathname === '/login';
-    if (!there && Session.user === null && tries > 0) toLogin(tries - 1);
-  }, 250);
 }
 
 export const Session = new SessionStore();
