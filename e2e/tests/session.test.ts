@@ -246,7 +246,7 @@ test('a 5,000-character paste keeps its text: nothing is sent and the count says
   const input = shown(page).getByTestId('chat-input');
   await input.fill(long);
   await shown(page).getByTestId('chat-send').click();
-  await expect(page.getByTestId('toast')).toHaveText('消息不能超过2000字');
+  await expect(page.getByTestId('toast')).toHaveText('消息不能超过2000个字');
   await expect(input).toHaveValue(long);
   await expect(shown(page).getByTestId('chat-count')).toHaveText('5000/2000');
   expect((await roomHistory(server, user, '103')).some((r) => r.m === long)).toBe(false);

@@ -186,7 +186,7 @@ describe('ChatPage', () => {
     fireEvent.click(screen.getByTestId('chat-send'));
     expect(sent).toHaveLength(0);
     expect(input().value).toBe(long);
-    expect(info).toHaveBeenCalledWith('消息不能超过2000字');
+    expect(info).toHaveBeenCalledWith('消息不能超过2000个字');
     // Exactly the limit, counted in characters (an emoji is one), goes out.
     const limit = `${'长'.repeat(1999)}😀`;
     fireEvent.change(input(), { target: { value: limit } });

@@ -256,7 +256,7 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
     const value = input ? input.value : text;
     if (codePoints(value) > LIMITS.chatText) {
       // Kept as typed: the user shortens it.
-      Message.info(`消息不能超过${LIMITS.chatText}字`);
+      Message.info(`消息不能超过${LIMITS.chatText}个字`);
       return;
     }
     if (!mineRef.current || !WebscoketClient.client) return;

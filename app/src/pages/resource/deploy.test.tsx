@@ -86,6 +86,17 @@ describe('DeployPage', () => {
     expect(navigations).toHaveLength(1);
   });
 
+  it('a text over the limit is kept and never sent', async () => {
+    render(<DeployPage />);
+    const long = '长'.repeat(2001);
+    fireEvent.change(field(), { target: { value: long } });
+    publish();
+    await settle();
+    expect(backend.requests).toEqual([]);
+    expect(field().value).toBe(long);
+    expect(toastStore.current()?.text).toBe('内容不能超过2000个字');
+  });
+
   it('sends nothing without a signed-in user', async () => {
     await StorageUtil.clearUser();
     render(<DeployPage />);

@@ -1,10 +1,12 @@
 import { IonButton, IonContent, IonIcon, useIonViewDidEnter } from '@ionic/react';
+import { codePoints, LIMITS } from '@vendelo/contract';
 import { send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
 import { debugLog } from '../../tools/debug';
+import { Message } from '../../tools/message';
 import { useMounted } from '../../tools/mounted';
 import { StorageUtil } from '../../tools/storage';
 import { Toast } from '../../tools/toast';
@@ -27,6 +29,10 @@ export function DeployPage() {
 
   const add = async () => {
     if (publishing.current) return;
+    if (codePoints(title) > LIMITS.post) {
+      Message.info(`内容不能超过${LIMITS.post}个字`);
+      return;
+    }
     publishing.current = true;
     try {
       const user = await StorageUtil.getUser().catch(() => null);

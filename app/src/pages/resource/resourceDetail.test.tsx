@@ -110,6 +110,20 @@ describe('ResourceDetailPage', () => {
     expect(backend.to('/resource/get')).toHaveLength(1);
   });
 
+  it('a comment over the limit (counted in characters) is kept and never sent; one at the limit goes', async () => {
+    renderDetail();
+    await waitFor(() => expect(contents()).toHaveLength(2));
+    const long = '😀'.repeat(501);
+    fireEvent.change(field(), { target: { value: long } });
+    fireEvent.click(screen.getByText('发送'));
+    await waitFor(() => expect(toastStore.current()?.text).toBe('评论不能超过500个字'));
+    expect(field().value).toBe(long);
+    expect(backend.to('/rscomment/save')).toEqual([]);
+    fireEvent.change(field(), { target: { value: '😀'.repeat(500) } });
+    fireEvent.click(screen.getByText('发送'));
+    await waitFor(() => expect(backend.to('/rscomment/save')).toHaveLength(1));
+  });
+
   it.each([
     ['refused', { errno: 3, msg: '评论失败' }, '评论失败'],
     ['unreachable', { status: 500 }, '系统错误'],

@@ -1,10 +1,12 @@
 import { IonButton, IonFooter } from '@ionic/react';
+import { codePoints, LIMITS } from '@vendelo/contract';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { isRecord, recordList } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
 import { debugLog } from '../../tools/debug';
+import { Message } from '../../tools/message';
 import { useMounted } from '../../tools/mounted';
 import { useScreenWidth } from '../chat/screenWidth';
 import { RefreshList } from '../tabs/refreshList';
@@ -63,6 +65,11 @@ export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
   // The text as typed is sent; a failed send keeps it in the field, a sent one clears it and the comments reload.
   const sendHandler = async () => {
     const typed = content;
+    // The server's own limit, checked before the text leaves: it stays in the field to be shortened.
+    if (codePoints(typed) > LIMITS.comment) {
+      Message.info(`评论不能超过${LIMITS.comment}个字`);
+      return;
+    }
     const status: CallStatus = { ok: false };
     try {
       await ApiService.addResourceComment(resourceId, typed, status);
