@@ -251,3 +251,70 @@ test('a 5,000-character paste keeps its text: nothing is sent and the count says
   await expect(shown(page).getByTestId('chat-count')).toHaveText('5000/2000');
   expect((await roomHistory(server, user, '103')).some((r) => r.m === long)).toBe(false);
 });
+
+/** Sends chat frames as `user` from `page` over a socket of its own, and waits until the server stored them. */
+async function burst(page: Page, user: SignedInUser, circle: string, count: number) {
+  await page.evaluate(
+    async ({ user, circle, count }) => {
+      const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/quorvale/websocket/engine`);
+      await new Promise((r) => ws.addEventListener('open', r, { once: true }));
+      ws.send(JSON.stringify({ c: 'new', s: user.id, token: user.token }));
+      const ids = new Set<string>();
+      const done = new Promise<void>((resolve) =>
+        ws.addEventListener('message', (e) => {
+          const f = JSON.parse(String(e.data));
+          if (f.c === 'ms') ids.delete(f.id);
+          if (f.c === 'ms' && ids.size === 0) resolve();
+        }),
+      );
+      for (let i = 0; i < count; i++) {
+        const id = `burst-${circle}-${Date.now()}-${i}`;
+        ids.add(id);
+        const frame = {
+          id,
+          s: user.id,
+          r: circle,
+          t: 't',
+          c: 'ms',
+          m: `连发${i + 1}`,
+          stime: null,
+          desc: '',
+          suffix: '',
+        };
+        ws.send(JSON.stringify({ ...frame, nickname: null, resource: '', headimg: null, icon: '', circle }));
+      }
+      await done;
+      ws.close();
+    },
+    { user: { id: user.id, token: user.token }, circle, count },
+  );
+}
+
+test('a burst of notices: the room asks only for its own news, the hidden home tab not at all', async ({
+  page,
+  server,
+  browser,
+}) => {
+  await openSignedIn(page, server, '13800000037');
+  await homeTab(page).getByTestId('home-circle').filter({ hasText: '周末徒步' }).click();
+  await expect(shown(page).locator('[data-testid="chat-text"]').last()).toBeVisible();
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/quorvale/')) asked.push(new URL(r.url()).pathname);
+  });
+  const sender = await browser.newPage();
+  const other = await openSignedIn(sender, server, '13800000038');
+  await burst(sender, other, '102', 10);
+  await burst(sender, other, '103', 10);
+  await expect(shown(page).locator('[data-testid="chat-text"]').last()).toHaveText('连发10');
+  await page.waitForTimeout(300);
+  const count = (path: string) => asked.filter((p) => p.endsWith(path)).length;
+  // Ten notices about another room cost nothing; ten about this one a request or a few (one in flight, one after).
+  expect(count('/chatmessage/query')).toBeGreaterThanOrEqual(1);
+  expect(count('/chatmessage/query')).toBeLessThanOrEqual(4);
+  // The home tab under the room waits until it is back in sight.
+  expect(count('/messagelatest/queryUser')).toBe(0);
+  await shown(page).locator('ion-back-button').click();
+  await expect(homeTab(page)).toBeVisible();
+  await expect.poll(() => count('/messagelatest/queryUser')).toBe(1);
+});
