@@ -119,9 +119,10 @@ test('"清除缓存" clears the device; a restart asks for consent again', async
   await expect(page).toHaveURL(/\/setting$/);
   expect(await storedUser(page)).toBeNull();
 
+  // Restarted on the settings (nobody signed in now): the home shell takes over and, like a first start, asks for
+  // the consent first.
   await page.reload();
-  await expect(page).toHaveURL(/\/setting$/);
-  await page.goto('/');
+  await expect(page).toHaveURL(/\/$/);
   await expect(page.getByRole('dialog', { name: '应用隐私政策' })).toBeVisible();
 });
 

@@ -136,7 +136,7 @@ for (const [i, screen] of screens.entries()) {
   });
 }
 
-test('a link to a screen that needs a user, with nobody signed in, leads to the login screen', async ({
+test('a link to a screen that needs a user, with nobody signed in, leads through the home shell to login', async ({
   page,
   server,
 }) => {

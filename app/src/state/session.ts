@@ -39,8 +39,9 @@ class SessionStore {
 
   /**
    * Start-up on any route: with a stored user the socket opens; with none, a screen that needs a signed-in user
-   * (a reload or a link after the session ended) gives way to the login screen. The home shell asks for consent
-   * and checks the user itself; the login, register and link screens are open to anyone.
+   * (a reload or a link after the session ended, or after "清除缓存") gives way to the home shell, which asks for
+   * consent when it is missing and then sends the user to the login screen. The login, register and link screens
+   * are open to anyone.
    */
   async start(pathname: string): Promise<void> {
     let user: User | null;
@@ -49,7 +50,7 @@ class SessionStore {
     } catch {
       return; // a damaged record: the screens show what they can
     }
-    if (!user && !OPEN_ROUTES.has(routeOfPathname(pathname)) && knownRoute(pathname)) toLogin();
+    if (!user && !OPEN_ROUTES.has(routeOfPathname(pathname)) && knownRoute(pathname)) toHome();
   }
 
   /** The signed-in user; null when nobody is signed in or the record is damaged. */
@@ -106,14 +107,16 @@ class SessionStore {
   }
 }
 
-/** The login screen as the only one; the refusal may come before the app has mounted its navigator. */
-function toLogin(tries = 100): void {
+/** `path` as the only screen; asked for at start-up or on a refusal, it may come before the navigator is mounted. */
+function replaceWith(path: string, tries = 100): void {
   try {
-    NavigatorUtil.goPageReplace('/login');
+    NavigatorUtil.goPageReplace(path);
   } catch {
-    if (tries > 0) setTimeout(() => toLogin(tries - 1), 50);
+    if (tries > 0) setTimeout(() => replaceWith(path, tries - 1), 50);
   }
 }
+const toLogin = () => replaceWith('/login');
+const toHome = () => replaceWith('/');
 
 export const Session = new SessionStore();
 

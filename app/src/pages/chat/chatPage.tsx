@@ -246,7 +246,11 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
         resource: resource ? JSON.stringify(resource) : undefined,
         circle: type === '2' ? outerid : undefined,
       });
-      WebscoketClient.send(message);
+      if (WebscoketClient.client) WebscoketClient.send(message);
+      else
+        void Session.restore()
+          .catch(() => null)
+          .then(() => WebscoketClient.send(message));
     },
     [type, outerid],
   );
@@ -259,12 +263,24 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
       Message.info(`消息不能超过${LIMITS.chatText}个字`);
       return;
     }
-    if (!mineRef.current || !WebscoketClient.client) return;
-    sendHandler('t', value);
-    // The text now lives in the outbox (shown below as pending) until the server has it.
-    setText('');
-    if (input) input.value = '';
-    if (inputHadFocus.current) input?.focus();
+    if (!mineRef.current) return;
+    const deliver = () => {
+      sendHandler('t', value);
+      // The text now lives in the outbox (shown below as pending) until the server has it; what was typed
+      // meanwhile stays.
+      if ((input ? input.value : text) !== value) return;
+      setText('');
+      if (input) input.value = '';
+      if (inputHadFocus.current) input?.focus();
+    };
+    if (WebscoketClient.client) deliver();
+    // Right after start-up the session may still be opening its connection: send once it is there.
+    else
+      void Session.restore()
+        .catch(() => null)
+        .then(() => {
+          if (WebscoketClient.client && alive.current) deliver();
+        });
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
