@@ -243,7 +243,9 @@ describe('WebscoketClient', () => {
     expect(server.connections[1].frames.filter((f) => f.includes('"c":"ms"'))).toHaveLength(0);
     client.resend('id-长');
     await until(() => server.connections[1].frames.some((f) => f.includes('"m":"长"')), 'the resend');
-    expect(client.items().find((i) => i.id === 'id-长')?.state).toBe('failed');
+    // Refused again by this server: failed once more, and still only one of each message in the outbox.
+    await until(() => client.items().find((i) => i.id === 'id-长')?.state === 'failed', 'the second refusal');
+    expect(client.items().map((i) => i.id)).toEqual(['id-长', 'id-又长']);
   });
 
   it.each([4001, 4002, 4003])('a close with code %i ends the session: told once, no reconnect', async (code) => {
