@@ -114,3 +114,15 @@ test('sign-out closes the socket and drops what was not sent', async () => {
   expect(WebscoketClient.client).toBeNull();
   expect(await StorageUtil.getUser()).toBeNull();
 });
+
+test('a session ended on purpose (cancellation) is no refusal: no notice, no second way to the login screen', async () => {
+  await Session.restore();
+  await Session.endingOnPurpose(async () => {
+    await ApiService.queryGame();
+  });
+  expect(texts()).toEqual([]);
+  expect(NavigatorUtil.goPageReplace).not.toHaveBeenCalled();
+  // Afterwards a refusal is one again.
+  await ApiService.queryGame();
+  await until(() => vi.mocked(NavigatorUtil.goPageReplace).mock.calls.length === 1, 'the login screen');
+});

@@ -22,6 +22,7 @@ const knownRoute = (pathname: string) => Application.router.routes.some((r) => r
  */
 class SessionStore {
   private ending = false;
+  private purposeful = 0;
 
   /** The signed-in user of this run, once read; null when nobody is signed in. */
   user: User | null = null;
@@ -71,6 +72,19 @@ class SessionStore {
     if (user) await this.open(user);
   }
 
+  /**
+   * Runs a request that ends the session on purpose (account cancellation): the server closes the socket while it
+   * works, which is then no refusal to tell the user about.
+   */
+  async endingOnPurpose<T>(request: () => Promise<T>): Promise<T> {
+    this.purposeful++;
+    try {
+      return await request();
+    } finally {
+      this.purposeful--;
+    }
+  }
+
   /** Sign-out and cancellation: the socket closes with its unsent messages, the stored user goes. */
   signOut(): void {
     WebscoketClient.close();
@@ -84,7 +98,7 @@ class SessionStore {
    * the login screen as the only screen. Nothing happens when nobody is signed in.
    */
   async expire(): Promise<void> {
-    if (this.ending) return;
+    if (this.ending || this.purposeful > 0) return;
     const signedIn = this.user !== null || (await StorageUtil.getToken().catch(() => null)) !== null;
     if (!signedIn || this.ending) return;
     this.ending = true;

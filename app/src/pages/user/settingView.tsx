@@ -30,7 +30,7 @@ export function SettingViewPage() {
     try {
       const status: CallStatus = { ok: false };
       try {
-        await ApiService.cancelAccount(status);
+        await Session.endingOnPurpose(() => ApiService.cancelAccount(status));
       } catch {
         // Nobody is signed in on this device (the data was cleared): there is nothing to cancel from here.
         NavigatorUtil.goPageReplace('/login');
@@ -46,6 +46,8 @@ export function SettingViewPage() {
   };
 
   const clearCache = () => {
+    // Everything goes, the signed-in user too: the socket of that user closes with it.
+    Session.signOut();
     void StorageUtil.clear();
     Message.info('清除成功!');
   };
