@@ -115,7 +115,7 @@ test('a package that cannot be opened says so and leads back', async ({ page, se
   await expect(page.getByTestId('game-header')).toBeVisible();
 });
 
-// A game with many small files (so its unpacking reports) and one button to play.
+// A game with many files, 80 MB once inflated (so its unpacking takes long enough to report), and one button.
 function offlineGame(): Record<string, string> {
   const files: Record<string, string> = {
     'index.html': `<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="assets/a0.css"></head><body>
@@ -129,8 +129,11 @@ document.getElementById('play').onclick = () => {
 };
 window.vendelo.callHandler('loaded');`,
   };
-  for (let i = 0; i < 600; i++)
+  for (let i = 0; i < 300; i++)
     files[`assets/a${i}.css`] = `.a${i} { color: #${(i * 2654435761).toString(16).slice(-6)}; }`;
+  // Just under the size from which an entry's inflation ratio is checked.
+  const level = 'a level of tiles and sprites, '.repeat(33_000).slice(0, 1_000_000);
+  for (let i = 0; i < 80; i++) files[`levels/l${i}.txt`] = `${i}${level}`;
   return files;
 }
 

@@ -39,27 +39,35 @@ function writeAll(handle: SyncHandle, data: Uint8Array, at: number): void {
  */
 export async function unpackInto(id: string, bytes: Uint8Array, limits: UnpackLimits): Promise<number> {
   if (!isSafeGameId(id)) throw new PackageError('corrupt', 'bad game id');
-  // Inflated one file at a time, straight into the pack: a broken entry found on the way leaves the old index.
+  // A broken entry found while inflating fails before anything is written.
   const { files, fileCount, totalBytes } = checkPackage(bytes, limits);
-  // The OPFS root is D: the service worker serves it at WEB_DOCUMENTS_ROOT.
-  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(id, { create: true });
+  if (fileCount === 0) return 0;
   const packName = `.pack-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   const index: PackIndex = { pack: packName, files: {} };
+  // Every file inflated into one buffer in its place, then one write: a write per file costs more than the inflating.
+  let buffer: Uint8Array;
+  try {
+    buffer = new Uint8Array(totalBytes);
+  } catch {
+    throw new PackageError('tooLarge', `cannot allocate ${totalBytes} bytes`);
+  }
+  let done = 0;
+  let lastPost = performance.now();
+  for (const file of files(buffer)) {
+    index.files[file.parts.join('/')] = [file.at ?? 0, file.data.length];
+    done++;
+    // A quick unpacking never reports: the app goes from "加载100%" straight to the game.
+    const now = performance.now();
+    if (now - lastPost > 50) {
+      lastPost = now;
+      post({ type: 'progress', fraction: (0.9 * done) / fileCount });
+    }
+  }
+  // The OPFS root is D: the service worker serves it at WEB_DOCUMENTS_ROOT.
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(id, { create: true });
   const pack = await openSync(dir, packName);
   try {
-    let at = 0;
-    let lastPost = performance.now();
-    for (const file of files) {
-      writeAll(pack, file.data, at);
-      index.files[file.parts.join('/')] = [at, file.data.length];
-      at += file.data.length;
-      // A quick unpacking never reports: the app goes from "加载100%" straight to the game.
-      const now = performance.now();
-      if (now - lastPost > 50) {
-        lastPost = now;
-        post({ type: 'progress', fraction: totalBytes > 0 ? at / totalBytes : 1 });
-      }
-    }
+    writeAll(pack, buffer, 0);
     pack.flush();
   } finally {
     pack.close();

@@ -24,6 +24,8 @@ export interface UnpackedFile {
   /** Path components below the game's directory. */
   parts: string[];
   data: Uint8Array;
+  /** Where the file lies in the buffer it was inflated into. */
+  at?: number;
 }
 
 export interface UnpackedPackage {
@@ -41,7 +43,12 @@ export interface UnpackedPackage {
 export function checkPackage(
   bytes: Uint8Array,
   limits: UnpackLimits = DEFAULT_UNPACK_LIMITS,
-): { dirs: string[][]; files: Iterable<UnpackedFile>; fileCount: number; totalBytes: number } {
+): {
+  dirs: string[][];
+  files: (into?: Uint8Array) => Iterable<UnpackedFile>;
+  fileCount: number;
+  totalBytes: number;
+} {
   const planned = plannedEntries(readZipDirectory(bytes, limits.maxEntries));
   let totalBytes = 0;
   let fileCount = 0;
@@ -56,17 +63,23 @@ export function checkPackage(
       throw new PackageError('tooLarge', `more than ${limits.maxTotalBytes} bytes`);
   }
   const dirs = planned.filter(({ entry, parts }) => entry.isDirectory && parts.length > 0).map(({ parts }) => parts);
-  function* files(): Generator<UnpackedFile> {
-    for (const { entry, parts } of planned) {
-      if (entry.isDirectory) continue;
+  const plannedFiles = planned.filter(({ entry }) => !entry.isDirectory);
+  /** The files in directory order; with `into` (`totalBytes` long), each inflated into its place in that buffer. */
+  function* files(into?: Uint8Array): Generator<UnpackedFile> {
+    let at = 0;
+    for (const { entry, parts } of plannedFiles) {
       const raw = bytes.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
+      const place = at;
+      const slot = into?.subarray(at, at + entry.size);
+      at += entry.size;
       if (entry.method === 0) {
-        yield { parts, data: raw };
+        if (slot) slot.set(raw);
+        yield { parts, data: slot ?? raw, at: place };
         continue;
       }
       let out: Uint8Array;
       try {
-        out = new Uint8Array(entry.size);
+        out = slot ?? new Uint8Array(entry.size);
       } catch {
         throw new PackageError('tooLarge', `cannot allocate ${entry.size} bytes for ${entry.name}`);
       }
@@ -77,16 +90,18 @@ export function checkPackage(
       } catch (e) {
         throw new PackageError('corrupt', `${entry.name}: ${e instanceof Error ? e.message : String(e)}`);
       }
-      yield { parts, data };
+      // fflate answers a view of the buffer it was given; were it ever a copy, the bytes still go to their place.
+      if (slot && data.buffer !== slot.buffer) slot.set(data);
+      yield { parts, data, at: place };
     }
   }
-  return { dirs, files: { [Symbol.iterator]: files }, fileCount, totalBytes };
+  return { dirs, files, fileCount, totalBytes };
 }
 
 /** The whole package checked and inflated into memory before anything is written (a broken one leaves nothing). */
 export function unpackPackage(bytes: Uint8Array, limits: UnpackLimits = DEFAULT_UNPACK_LIMITS): UnpackedPackage {
   const checked = checkPackage(bytes, limits);
-  return { dirs: checked.dirs, files: [...checked.files], totalBytes: checked.totalBytes };
+  return { dirs: checked.dirs, files: [...checked.files()], totalBytes: checked.totalBytes };
 }
 
 /** What the user reads when a package cannot be opened. */
