@@ -32,7 +32,8 @@ export function diskDocuments(): DiskDocuments {
     return out.sort();
   };
   rmSync(root, { recursive: true, force: true });
-  void mkdir(root, { recursive: true });
+  // Not awaited (path() waits for its own); a test may dispose the directory before this settles.
+  void mkdir(root, { recursive: true }).catch(() => undefined);
   return {
     base,
     root,
