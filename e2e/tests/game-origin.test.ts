@@ -7,11 +7,14 @@ import { openSignedIn } from '../support/session';
 /** Publishes a package as it is under a new version of a demo game (the server's development hook). */
 async function publishPackage(server: RunningServer, id: string, version: string, files: Record<string, string>) {
   const zip = zipSync(Object.fromEntries(Object.entries(files).map(([name, text]) => [name, strToU8(text)])));
-  const res = await fetch(`${server.url}/dev/games/${id}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ version, zipBase64: Buffer.from(zip).toString('base64') }),
-  });
+  const publish = () =>
+    fetch(`${server.url}/dev/games/${id}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ version, zipBase64: Buffer.from(zip).toString('base64') }),
+    });
+  // Zipping a large game can outlast the server's keep-alive: the pooled connection may be closed under the request.
+  const res = await publish().catch(publish);
   expect(res.ok).toBe(true);
 }
 
