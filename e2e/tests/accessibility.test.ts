@@ -290,6 +290,7 @@ test('keyboard only: consent, sign in, open a room, send a message, like a post'
   const mobile = '13900005002';
   await page.goto('/');
   const card = page.getByRole('dialog', { name: '应用隐私政策' });
+  await expect(card).toBeFocused();
   await walkTo(page, card.getByTestId('consent-check'));
   await page.keyboard.press('Space');
   await walkTo(page, card.getByText('同意', { exact: true }));

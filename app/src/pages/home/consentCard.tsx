@@ -1,4 +1,5 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon } from '@ionic/react';
+import { useEffect, useRef } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { linkWebRoute, pageAddresses } from '../../tools/config';
 
@@ -23,10 +24,24 @@ export interface ConsentPageProps {
 
 /** The privacy consent: a card centred on a dimmed layer. */
 export function ConsentPage({ ticked, onTickedChange, onAgree }: ConsentPageProps) {
+  // A modal card: a screen reader starts reading in it, and Tab starts from it.
+  const card = useRef<HTMLElement>(null);
+  useEffect(() => {
+    // After the toolkit's content area has taken its children in.
+    const frame = requestAnimationFrame(() => card.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <IonContent scrollY={false} className="consent-content">
       <div className="consent-layer">
-        <section className="consent-card" role="dialog" aria-modal="true" aria-labelledby="consent-title">
+        <section
+          ref={card}
+          className="consent-card"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="consent-title"
+          tabIndex={-1}
+        >
           <h2 id="consent-title" className="consent-title">
             应用隐私政策
           </h2>
