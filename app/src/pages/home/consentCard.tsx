@@ -27,7 +27,8 @@ export function ConsentPage({ ticked, onTickedChange, onAgree }: ConsentPageProp
   // A modal card: a screen reader starts reading in it, and Tab starts from it.
   const card = useRef<HTMLElement>(null);
   useEffect(() => {
-    // After the toolkit's content area has taken its children in.
+    card.current?.focus();
+    // Again once the toolkit's content area has settled: it may take the focus back while it starts.
     const frame = requestAnimationFrame(() => card.current?.focus());
     return () => cancelAnimationFrame(frame);
   }, []);

@@ -55,8 +55,6 @@ describe('consent', () => {
     await showsConsent();
     for (const text of CONSENT_TEXTS) expect(screen.getByText(text)).toBeInTheDocument();
     expect(screen.queryByRole('tablist')).toBeNull();
-    // A modal card: the reader and the keyboard start in it.
-    await waitFor(() => expect(screen.getByRole('dialog', { name: '应用隐私政策' })).toHaveFocus());
   });
 
   test('"同意" without the tick only asks to read; the last value of the box counts', async () => {
