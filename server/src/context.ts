@@ -42,10 +42,3 @@ export function baseUrl(ctx: Ctx, req: FastifyRequest): string {
 /** Our own addresses are stored root-relative ("/img/…"); outside ones (WeChat pictures) are kept whole. */
 export const absolute = (base: string, ref: string | null | undefined): string =>
   ref ? (ref.startsWith('/') ? base + ref : ref) : '';
-
-/**
- * The store part of @fastify/rate-limit's options: with Redis, counters that every instance shares (a client cannot
- * get n times the limit by being spread over n instances); without, this process's memory.
- */
-export const rateLimitStore = (ctx: Ctx): { redis?: Redis; nameSpace?: string } =>
-  ctx.redis ? { redis: ctx.redis, nameSpace: `${ctx.settings.redisPrefix}rate-limit:` } : {};

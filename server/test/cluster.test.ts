@@ -5,11 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { rateLimitStore } from '../src/context.js';
 import {
   dropSchema,
   type Envelope,
@@ -169,25 +166,18 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one Pos
 describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('counters shared through Redis', () => {
   it('a rate limit counts one client across two instances', async () => {
     const prefix = `${freshSchema()}:`;
-    const [x, y] = await Promise.all([
-      startServer({ settings: { redisUrl: TEST_REDIS_URL!, redisPrefix: prefix } }),
-      startServer({ settings: { redisUrl: TEST_REDIS_URL!, redisPrefix: prefix } }),
-    ]);
-    // The same limited route on two Fastify apps, each with its own instance's store option.
-    const apps = await Promise.all(
-      [x, y].map(async (srv) => {
-        const app = Fastify();
-        await app.register(fastifyRateLimit, { max: 2, timeWindow: 60_000, ...rateLimitStore(srv.app.ctx) });
-        app.get('/limited', async () => ({ ok: true }));
-        return app;
-      }),
-    );
+    const shared = { redisUrl: TEST_REDIS_URL!, redisPrefix: prefix };
+    const env = { RATE_LIMITS: '1', RATE_REGISTER: '2/3600' };
+    const [x, y] = await Promise.all([startServer({ settings: shared, env }), startServer({ settings: shared, env })]);
     try {
-      const codes: number[] = [];
-      for (const i of [0, 1, 0, 1]) codes.push((await apps[i].inject({ url: '/limited' })).statusCode);
-      expect(codes).toEqual([200, 200, 429, 429]);
+      const msgs: string[] = [];
+      for (const [i, srv] of [x, y, x, y].entries()) {
+        msgs.push((await srv.post('/user/register', { username: `限流${prefix}${i}`, password: '123456' })).msg);
+      }
+      // Two registrations from this address in all, whichever instance took them; then both refuse.
+      expect(msgs).toEqual(['', '', '操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试']);
     } finally {
-      await Promise.all([...apps.map((a) => a.close()), x.close(), y.close()]);
+      await Promise.all([x.close(), y.close()]);
     }
   });
 });
