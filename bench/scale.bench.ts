@@ -19,6 +19,7 @@ const SHARED = {
   QINIU_ACCESS_KEY: 'bench-ak',
   QINIU_SECRET_KEY: randomBytes(24).toString('base64url'),
   CONNECTIONS_PER_ADDRESS: '0',
+  RATE_LIMITS: '0',
   SOCKET_FRAMES_PER_SECOND: '10000',
   SOCKET_FRAME_BURST: '100000',
 };
