@@ -37,5 +37,14 @@ export default defineConfig({
     port: 5173,
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: serverTarget, ws: p === '/quorvale' }])),
   },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      // Ionic's React package imports every component; each component module only defines a class until the app
+      // uses its wrapper, so those we never use drop out of the bundle.
+      treeshake: {
+        moduleSideEffects: [{ test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false }],
+      },
+    },
+  },
 });

@@ -1,6 +1,8 @@
 // Client benchmarks in Debian's Chromium against the companion server on loopback: what the first screen costs,
 // how fast a cold start reaches a home tab with data, Lighthouse, and what a socket notice costs the main thread.
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -182,6 +184,12 @@ async function lighthouseRun(url: string, storage: Record<string, string> | null
     });
     const lhr = result?.lhr;
     if (!lhr) throw new Error('lighthouse gave no result');
+    // For a closer look: BENCH_LIGHTHOUSE_OUT=dir keeps every report.
+    if (process.env.BENCH_LIGHTHOUSE_OUT) {
+      mkdirSync(process.env.BENCH_LIGHTHOUSE_OUT, { recursive: true });
+      const name = `${new URL(url).pathname.replace(/\W+/g, '_') || 'root'}-${Date.now()}.json`;
+      writeFileSync(path.join(process.env.BENCH_LIGHTHOUSE_OUT, name), JSON.stringify(lhr));
+    }
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
@@ -195,7 +203,7 @@ async function lighthouseRun(url: string, storage: Record<string, string> | null
   }
 }
 
-async function lighthouseBench(srv: Served, user: SignedIn, runs = 3) {
+async function lighthouseBench(srv: Served, user: SignedIn, runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)) {
   for (const [name, p, storage] of [
     ['signed-in home tab', '/', signedInStorage(user)],
     ['login screen', '/login', null],

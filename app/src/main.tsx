@@ -1,21 +1,24 @@
 import { registerSW } from 'virtual:pwa-register';
+import './platform/webImplementations';
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
+import { startHomeData } from './pages/home/earlyData';
 import { ReportSheetHost } from './pages/web/linkWebview';
 import { wechat } from './platform/wechat';
 import { Application } from './router/application';
 import { installBackGuard } from './router/backGuard';
 import { installAppHistorySteps } from './router/historySteps';
-import { Routers } from './router/myRouters';
+import { preloadScreens, Routers } from './router/myRouters';
 import { NotFoundPage } from './router/notFoundPage';
 import { copyPattern } from './router/pageStack';
 import { RouteScreen } from './router/routeScreen';
 import { Session } from './state/session';
 import { config } from './tools/config';
+import { whenIdle } from './tools/idle';
 import { LoadingHost } from './tools/loading';
 import { pageSlide } from './tools/motion';
 import { ToastHost } from './tools/toast';
@@ -74,10 +77,12 @@ export function MyApp() {
 installAppHistorySteps();
 installBackGuard();
 Routers.configureRoutes(Application.router);
+void startHomeData();
 createRoot(document.getElementById('root')!).render(<MyApp />);
 // With a stored user the socket opens whatever the first route is (a reload on a room, a deep link); without one
 // a screen that needs a user gives way to the login screen.
 void Session.start(location.pathname);
+whenIdle(() => void preloadScreens());
 void wechat
   .registerApp({ appId: config.wechatAppId, iOS: true, android: true, universalLink: config.wechatUniversalLink })
   .catch(() => undefined);

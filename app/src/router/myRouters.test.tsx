@@ -5,7 +5,7 @@ import { WebviewPage } from '../pages/game/page_webview';
 import { LinkWebviewPage } from '../pages/web/linkWebview';
 import { AppUtil } from '../tools/AppUtil';
 import { AppRouter } from './application';
-import { Routers } from './myRouters';
+import { Routers, screens } from './myRouters';
 import { copyPathname, routeOfPathname, splitPath } from './pageStack';
 
 const router = new AppRouter();
@@ -35,6 +35,16 @@ test('the ten routes, registered once, in the order of the table', () => {
   expect(() => Routers.configureRoutes(router)).toThrow();
 });
 
+test('each screen but the home shell comes in its own chunk, loaded once', async () => {
+  expect(await screens.chat.load()).toBe(ChatPage);
+  expect(await screens.game.load()).toBe(WebviewPage);
+  expect(await screens.linkWeb.load()).toBe(LinkWebviewPage);
+  expect(screens.chat.load()).toBe(screens.chat.load());
+  const types = router.routes.map((e) => e.build(new URLSearchParams()).type);
+  expect(new Set(types).size).toBe(10);
+  expect(types.slice(1).every((t) => typeof (t as Partial<(typeof screens)['chat']>).load === 'function')).toBe(true);
+});
+
 describe('query parameters', () => {
   test.each([
     ['1', true],
@@ -46,7 +56,7 @@ describe('query parameters', () => {
   ])('/game with landscape=%s gives the landscape flag %s', (value, flag) => {
     const path = `/game?id=g1&url=${encodeURIComponent('http://h/g.zip?v=2')}${value === undefined ? '' : `&landscape=${value}`}`;
     const screen = open(path);
-    expect(screen.type).toBe(WebviewPage);
+    expect(screen.type).toBe(screens.game);
     expect(screen.props).toEqual({ url: 'http://h/g.zip?v=2', id: 'g1', landscape: flag });
   });
 
@@ -60,7 +70,7 @@ describe('query parameters', () => {
     const screen = open(
       `/linkWeb?url=${encodeURIComponent(address)}&url=${encodeURIComponent('https://evil.example/')}`,
     );
-    expect(screen.type).toBe(LinkWebviewPage);
+    expect(screen.type).toBe(screens.linkWeb);
     expect(screen.props).toEqual({ url: address });
   });
 
@@ -80,7 +90,7 @@ describe('query parameters', () => {
     const screen = open(
       `/chat?title=${AppUtil.paramsEncode('王者 & 荣耀 + 100%')}&type=2&outerid=c9&headimg=${encodeURIComponent(headimg)}`,
     );
-    expect(screen.type).toBe(ChatPage);
+    expect(screen.type).toBe(screens.chat);
     expect(screen.props).toEqual({ title: '王者 & 荣耀 + 100%', type: '2', outerid: 'c9', headimg });
   });
 

@@ -1,16 +1,26 @@
-import { ChatPage } from '../pages/chat/chatPage';
-import { WebviewPage } from '../pages/game/page_webview';
 import { HomePage } from '../pages/home/home';
-import { DeployPage } from '../pages/resource/deploy';
-import { ResourceDetailPage } from '../pages/resource/resourceDetail';
-import { LoginViewPage } from '../pages/user/loginView';
-import { RegisterViewPage } from '../pages/user/registerView';
-import { SettingViewPage } from '../pages/user/settingView';
-import { UserCenterViewPage } from '../pages/user/userCenterView';
-import { LinkWebviewPage } from '../pages/web/linkWebview';
 import { AppUtil } from '../tools/AppUtil';
 import type { AppRouter } from './application';
+import { lazyScreen } from './lazyScreen';
 import { first } from './query';
+
+/** Every screen but the home shell, which is the first screen and comes with the first chunk. */
+export const screens = {
+  login: lazyScreen(() => import('../pages/user/loginView').then((m) => m.LoginViewPage)),
+  register: lazyScreen(() => import('../pages/user/registerView').then((m) => m.RegisterViewPage)),
+  deploy: lazyScreen(() => import('../pages/resource/deploy').then((m) => m.DeployPage)),
+  chat: lazyScreen(() => import('../pages/chat/chatPage').then((m) => m.ChatPage)),
+  game: lazyScreen(() => import('../pages/game/page_webview').then((m) => m.WebviewPage)),
+  linkWeb: lazyScreen(() => import('../pages/web/linkWebview').then((m) => m.LinkWebviewPage)),
+  resourceDetail: lazyScreen(() => import('../pages/resource/resourceDetail').then((m) => m.ResourceDetailPage)),
+  setting: lazyScreen(() => import('../pages/user/settingView').then((m) => m.SettingViewPage)),
+  userCenter: lazyScreen(() => import('../pages/user/userCenterView').then((m) => m.UserCenterViewPage)),
+};
+
+/** Fetches and runs every screen's chunk, so that opening one later does not wait for the network. */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.allSettled(Object.values(screens).map((s) => s.load()));
+}
 
 /** A chat title that is absent or not a valid encoding shows as the empty title. */
 function chatTitle(encoded: string | undefined): string {
@@ -24,11 +34,11 @@ function chatTitle(encoded: string | undefined): string {
 export class Routers {
   static configureRoutes(router: AppRouter): void {
     router.define('/', () => <HomePage />);
-    router.define('/login', () => <LoginViewPage />);
-    router.define('/register', () => <RegisterViewPage />);
-    router.define('/deploy', () => <DeployPage />);
+    router.define('/login', () => <screens.login />);
+    router.define('/register', () => <screens.register />);
+    router.define('/deploy', () => <screens.deploy />);
     router.define('/chat', (q) => (
-      <ChatPage
+      <screens.chat
         title={chatTitle(first(q, 'title'))}
         type={first(q, 'type')}
         outerid={first(q, 'outerid')}
@@ -36,11 +46,11 @@ export class Routers {
       />
     ));
     router.define('/game', (q) => (
-      <WebviewPage url={first(q, 'url')} id={first(q, 'id')} landscape={first(q, 'landscape') === '1'} />
+      <screens.game url={first(q, 'url')} id={first(q, 'id')} landscape={first(q, 'landscape') === '1'} />
     ));
-    router.define('/linkWeb', (q) => <LinkWebviewPage url={first(q, 'url')} />);
-    router.define('/resourceDetail', (q) => <ResourceDetailPage id={first(q, 'id')} />);
-    router.define('/setting', () => <SettingViewPage />);
-    router.define('/userCenter', (q) => <UserCenterViewPage id={first(q, 'id')} />);
+    router.define('/linkWeb', (q) => <screens.linkWeb url={first(q, 'url')} />);
+    router.define('/resourceDetail', (q) => <screens.resourceDetail id={first(q, 'id')} />);
+    router.define('/setting', () => <screens.setting />);
+    router.define('/userCenter', (q) => <screens.userCenter id={first(q, 'id')} />);
   }
 }

@@ -2,6 +2,7 @@ import { isRecord } from '../models/record';
 import { config } from '../tools/config';
 import { StorageUtil } from '../tools/storage';
 import { toastStore } from '../tools/toast';
+import { EarlyRequests } from './earlyRequests';
 
 export type RequestMap = Record<string, string | number | null>;
 
@@ -40,6 +41,12 @@ export class WebService {
 
   static async post(path: string, data: RequestMap, status?: CallStatus): Promise<unknown> {
     if (status) status.ok = false;
+    const ahead = EarlyRequests.take(path, data, status);
+    if (ahead) {
+      const { ok, value } = await ahead;
+      if (status) status.ok = ok;
+      return value;
+    }
     const quiet = status?.quiet === true;
     // A toast belongs to the screen that asked; if that screen is gone when the answer comes, it is dropped.
     const screen = toastStore.screen();

@@ -190,12 +190,15 @@ describe('tab shell', () => {
   test('every tab page is built once and kept, with what it read, while others are shown', async () => {
     render(<HomePage />, { wrapper: Page });
     await screen.findByRole('tablist');
-    await waitFor(() => expect(screen.getByTestId('mine-nickname')).toHaveTextContent('小明'));
+    // The mine tab is built when the app is idle; the interest tab, which loads the wall's list too, when first seen.
+    await waitFor(() => expect(screen.getByTestId('mine-nickname')).toHaveTextContent('小明'), { timeout: 5000 });
+    expect(screen.getByTestId('home-tab-1').firstElementChild?.childElementCount).toBe(0);
     const nickname = screen.getByTestId('mine-nickname');
 
     // The mine tab read the user once; a later change in the store does not reach it, nor does a rebuild happen.
     await StorageUtil.saveUser({ id: 'u2', nickname: '小红' });
     for (const name of ['我的', '兴趣', '首页', '我的']) await press(tab(name));
+    await screen.findByTestId('quanzi-tab', {}, { timeout: 5000 });
     expect(screen.getByTestId('mine-nickname')).toBe(nickname);
     expect(nickname).toHaveTextContent('小明');
     for (const i of [0, 1, 2])

@@ -1,6 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { happy, rocket } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
+import { lazyScreen } from '../../router/lazyScreen';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { Session } from '../../state/session';
 import { debugLog } from '../../tools/debug';
@@ -8,19 +9,24 @@ import { Message } from '../../tools/message';
 import { useMounted } from '../../tools/mounted';
 import { StorageUtil } from '../../tools/storage';
 import { HomeTabViewPage } from '../tabs/homeTabView';
-import { MineTabViewPage } from '../tabs/mineTabView';
-import { QuanziTabViewPage } from '../tabs/quanziTabView';
 import { ConsentPage } from './consentCard';
 import { type TabDescriptor, TabShell } from './tabShell';
 import './home.css';
 
 const svg = (name: string) => `${import.meta.env.BASE_URL}assets/svg/${name}.svg`;
 
-/** The items of the bottom bar, in order. */
+const QuanziTab = lazyScreen(() => import('../tabs/quanziTabView').then((m) => m.QuanziTabViewPage));
+const MineTab = lazyScreen(() => import('../tabs/mineTabView').then((m) => m.MineTabViewPage));
+
+/**
+ * The items of the bottom bar, in order. The home tab comes with the first chunk and is built at once; the mine tab
+ * is built when the app is idle; the interest tab, whose feed is the list the wall asks for too, only when it is
+ * first seen. Their code is fetched when idle, so that first view does not wait.
+ */
 export const tabDescriptors: readonly TabDescriptor[] = [
   { name: '首页', icon: { src: svg('fog') }, page: HomeTabViewPage },
-  { name: '兴趣', icon: { icon: rocket }, page: QuanziTabViewPage },
-  { name: '我的', icon: { icon: happy }, page: MineTabViewPage },
+  { name: '兴趣', icon: { icon: rocket }, page: QuanziTab, build: 'seen', preload: QuanziTab.load },
+  { name: '我的', icon: { icon: happy }, page: MineTab, build: 'idle', preload: MineTab.load },
 ];
 
 /**

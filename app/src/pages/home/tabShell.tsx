@@ -1,11 +1,16 @@
 import { createGesture, IonIcon } from '@ionic/react';
 import { type ComponentType, type KeyboardEvent, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { whenIdle } from '../../tools/idle';
 
 export interface TabDescriptor {
   name: string;
   /** An ionicon, or the address of one of our own SVGs. */
   icon: { icon?: string; src?: string };
   page: ComponentType;
+  /** When the page is first built: at once (the default), when the app is idle, or when the tab is first seen. */
+  build?: 'now' | 'idle' | 'seen';
+  /** Fetches the page's code ahead of its first view. */
+  preload?: () => Promise<unknown>;
 }
 
 function TabIcon({ icon }: { icon: TabDescriptor['icon'] }) {
@@ -37,6 +42,28 @@ export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[
   const pages = useMemo(() => tabs.map((t) => <t.page key={t.name} />), [tabs]);
   const ids = useId();
   const bar = useRef<HTMLDivElement>(null);
+  // Which pages are built: once built, a page stays (it keeps its state while hidden).
+  const [shown, setShown] = useState<readonly boolean[]>(() =>
+    tabs.map((t, i) => i === 0 || !t.build || t.build === 'now'),
+  );
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const reveal = (i: number) => {
+    if (i < 0 || i >= tabs.length || shownRef.current[i]) return;
+    shownRef.current = shownRef.current.map((v, k) => v || k === i);
+    setShown(shownRef.current);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reveal works on a ref
+  useEffect(() => {
+    if (!built) return;
+    return whenIdle(() => {
+      for (const t of tabs) void t.preload?.().catch(() => undefined);
+      tabs.forEach((t, i) => {
+        if (t.build === 'idle') reveal(i);
+      });
+    });
+  }, [built, tabs]);
 
   const place = (offsetPx: number, animate: boolean) => {
     const el = track.current;
@@ -46,6 +73,7 @@ export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[
   };
 
   const select = (i: number) => {
+    reveal(i);
     indexRef.current = i;
     setIndex(i);
     place(0, true);
@@ -81,6 +109,8 @@ export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[
       canStart: (detail) => !inSidewaysScroller(detail.event.target, el),
       onMove: (detail) => {
         const i = indexRef.current;
+        // The page being dragged into view is built as it comes.
+        reveal(detail.deltaX < 0 ? i + 1 : i - 1);
         // Past the first or last tab the page follows the finger only a little.
         const beyond = (i === 0 && detail.deltaX > 0) || (i === last && detail.deltaX < 0);
         place(beyond ? detail.deltaX / 4 : detail.deltaX, false);
@@ -113,7 +143,7 @@ export function TabShell({ tabs, built = true }: { tabs: readonly TabDescriptor[
               inert={i !== index}
               data-testid={`home-tab-${i}`}
             >
-              <div className="home-tab-page">{built ? page : null}</div>
+              <div className="home-tab-page">{built && shown[i] ? page : null}</div>
             </section>
           ))}
         </div>

@@ -1,0 +1,93 @@
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { EarlyRequests } from '../../service/earlyRequests';
+import { startLoopback } from '../../testSupport/loopback';
+import { config } from '../../tools/config';
+import { StorageUtil } from '../../tools/storage';
+import { HomeTabViewPage } from '../tabs/homeTabView';
+import { startHomeData } from './earlyData';
+
+const results: Record<string, unknown> = {
+  '/quorvale/messagelatest/queryUser': {
+    data: [{ type: 1, title: '王大锤', headimg: '', createtime: '昨天', message: '好的', unread: 2, outerid: '2' }],
+  },
+  '/quorvale/application/query': { data: [{ id: 'marbol', name: '记忆翻牌', icon: '' }] },
+  '/quorvale/chatcircle/query': [{ id: '101', name: '萌宠日常', icon: '' }],
+  '/quorvale/resource/searchUserHotResource': { data: [{ id: 7, nickName: '小明', title: '今天的猫' }] },
+};
+
+let server: Awaited<ReturnType<typeof startLoopback>>;
+const settings = config as { backendBaseUrl: string };
+const originalBase = settings.backendBaseUrl;
+const asked = () => server.received.map((r) => `${r.path} ${r.raw}`).sort();
+
+beforeAll(async () => {
+  server = await startLoopback((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+    res.end(JSON.stringify({ meta: { errno: 0 }, result: results[req.path] ?? null, msg: '' }));
+  });
+  settings.backendBaseUrl = server.origin;
+});
+afterAll(async () => {
+  settings.backendBaseUrl = originalBase;
+  await server.close();
+});
+beforeEach(async () => {
+  localStorage.clear();
+  server.received.length = 0;
+  EarlyRequests.clear();
+  await StorageUtil.saveSecretOpen();
+  await StorageUtil.saveUser({ id: '5', nickname: '林小雨', headimg: '', token: 't'.repeat(32) });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const EARLY = [
+  '/quorvale/application/query {}',
+  '/quorvale/chatcircle/query {"userid":"5"}',
+  '/quorvale/messagelatest/queryUser {"userid":"5"}',
+  '/quorvale/resource/searchUserHotResource {"userId":"5"}',
+];
+
+describe('the home tab’s first requests, sent before React mounts', () => {
+  test('leave at once, and the tab (with its wall) draws their answers without asking again', async () => {
+    await startHomeData('/');
+    await waitFor(() => expect(asked()).toEqual(EARLY), { timeout: 3000 });
+    render(<HomeTabViewPage />);
+    await screen.findByText('王大锤');
+    await screen.findByText('今天的猫');
+    expect(screen.getByText('萌宠日常')).toBeInTheDocument();
+    expect(asked()).toEqual(EARLY);
+  });
+
+  test.each([
+    ['another first route', '/chat', true, true],
+    ['no consent yet', '/', false, true],
+    ['nobody signed in', '/', true, false],
+  ])('nothing is sent with %s', async (_what, path, consent, user) => {
+    localStorage.clear();
+    if (consent) await StorageUtil.saveSecretOpen();
+    if (user) await StorageUtil.saveUser({ id: '5', token: 't'.repeat(32) });
+    await startHomeData(path);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(asked()).toEqual([]);
+  });
+
+  test('an answer serves one call only, and one that waited too long none', async () => {
+    const post = vi.fn(async (status: { ok: boolean }) => {
+      status.ok = true;
+      return { data: [] };
+    });
+    EarlyRequests.send('/x', { a: 1 }, post);
+    expect(EarlyRequests.take('/x', { a: 2 })).toBeNull();
+    expect(await EarlyRequests.take('/x', { a: 1 })).toEqual({ ok: true, value: { data: [] } });
+    expect(EarlyRequests.take('/x', { a: 1 })).toBeNull();
+
+    vi.useFakeTimers({ now: 0 });
+    EarlyRequests.send('/x', { a: 1 }, post);
+    vi.setSystemTime(16_000);
+    expect(EarlyRequests.take('/x', { a: 1 })).toBeNull();
+  });
+});
