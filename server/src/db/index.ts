@@ -6,6 +6,7 @@ import type { Kysely, Migration } from 'kysely';
 import type * as Pg from 'pg';
 import { initial } from './migrations/0001_initial.js';
 import type { Database } from './schema.js';
+import { reusingStatements } from './statements.js';
 
 const require = createRequire(import.meta.url);
 // Kysely's CommonJS build loads in about half the time of its ESM build (hundreds of modules), and every journey
@@ -50,7 +51,7 @@ async function openSqlite(file: string): Promise<{ db: Db }> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return { db: new KyselyClass<Database>({ dialect: new SqliteDialect({ database: sqlite }) }) };
+  return { db: new KyselyClass<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) }) };
 }
 
 async function openPostgres(url: string, schema: string | null): Promise<{ db: Db }> {

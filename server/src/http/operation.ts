@@ -25,7 +25,25 @@ export interface OperationOptions<B> {
   body: JsonSchema;
   /** The rate rule this operation counts against. */
   limit?: RateRuleName;
+  /** Schema of the envelope's "result": the answer is then written by a serializer compiled from it. */
+  result?: JsonSchema;
   handler: (req: FastifyRequest, body: B) => Promise<unknown>;
+}
+
+/**
+ * The envelope with this result. A refusal travels as an envelope with status 200 too (result null), so the
+ * result may always be null.
+ */
+export function envelopeSchema(result: JsonSchema): JsonSchema {
+  return {
+    type: 'object',
+    properties: {
+      meta: { type: 'object', properties: { errno: { type: 'integer' } }, required: ['errno'] },
+      result: { ...result, type: [result.type, 'null'] },
+      msg: { type: 'string' },
+    },
+    required: ['meta', 'result', 'msg'],
+  };
 }
 
 const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
@@ -41,7 +59,7 @@ export function operation<B>(app: FastifyInstance, ctx: Ctx, path: string, opts:
     `/quorvale${path}`,
     {
       bodyLimit: 64 * 1024,
-      schema: { body: opts.body },
+      schema: { body: opts.body, ...(opts.result ? { response: { 200: envelopeSchema(opts.result) } } : {}) },
       onRequest: opts.open ? [jsonOnly] : [jsonOnly, requireSession(ctx)],
       preHandler: opts.limit ? [app.limit(opts.limit)] : [],
     },

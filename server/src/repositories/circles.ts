@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { compiledOnce } from '../db/compiled.js';
 import { isUniqueViolation } from '../db/errors.js';
 import type { Db } from '../db/index.js';
 import type { CirclesTable, MessagesTable, NewMessage } from '../db/schema.js';
@@ -48,18 +49,16 @@ export interface CirclesRepository {
 export function circlesRepository(db: Db): CirclesRepository {
   const withSender = () =>
     db.selectFrom('messages').innerJoin('users', 'users.id', 'messages.sender_id').select(messageColumns);
+  // Every room opened asks for this; it is built and compiled once.
+  const history = compiledOnce(db, { room: '\u0000room', offset: -1_000_001, limit: -1_000_002 }, (v) =>
+    withSender().where('messages.room', '=', v.room).orderBy('messages.seq', 'desc').limit(v.limit).offset(v.offset),
+  );
   return {
     list: () => db.selectFrom('circles').select(['id', 'name', 'icon']).orderBy('sort').execute(),
     exists: async (id) => !!(await db.selectFrom('circles').select('id').where('id', '=', id).executeTakeFirst()),
     byIds: async (ids) => (ids.length ? db.selectFrom('circles').selectAll().where('id', 'in', ids).execute() : []),
 
-    history: (room, offset, limit) =>
-      withSender()
-        .where('messages.room', '=', room)
-        .orderBy('messages.seq', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
+    history: (room, offset, limit) => history({ room, offset, limit }),
 
     newestOf: async (rooms) => {
       if (rooms.length === 0) return [];

@@ -11,8 +11,11 @@ export interface ConversationsRepository {
   memberships(userId: number): Promise<Membership[]>;
   /** Room → messages by others after the user's read mark (rooms without any are left out). */
   unread(userId: number): Promise<Map<string, number>>;
-  /** Marks a room read up to its newest message, making the reader a member when they were not. */
-  markRead(userId: number, room: string, now: number): Promise<void>;
+  /**
+   * Marks a room read up to its newest message (`newest`, when the caller has just read it), making the reader a
+   * member when they were not. A reader already up to date costs a read, not a write; tells whether it wrote.
+   */
+  markRead(userId: number, room: string, now: number, newest?: number): Promise<boolean>;
   latestSystemMessage(userId: number): Promise<{ content: string; created_at: number } | undefined>;
 }
 
@@ -39,13 +42,25 @@ export function conversationsRepository(db: Db): ConversationsRepository {
       return new Map(counts.map((c) => [c.room, Number(c.n)]));
     },
 
-    markRead: async (userId, room, now) => {
-      const newest = await db
-        .selectFrom('messages')
-        .select((eb) => eb.fn.max('seq').as('seq'))
+    markRead: async (userId, room, now, newest) => {
+      const seq =
+        newest ??
+        Number(
+          (
+            await db
+              .selectFrom('messages')
+              .select((eb) => eb.fn.max('seq').as('seq'))
+              .where('room', '=', room)
+              .executeTakeFirst()
+          )?.seq ?? 0,
+        );
+      const mark = await db
+        .selectFrom('room_members')
+        .select('last_read_seq')
+        .where('user_id', '=', userId)
         .where('room', '=', room)
         .executeTakeFirst();
-      const seq = Number(newest?.seq ?? 0);
+      if (mark && mark.last_read_seq >= seq) return false;
       await db
         .insertInto('room_members')
         .values({ user_id: userId, room, last_read_seq: seq, joined_at: now })
@@ -61,6 +76,7 @@ export function conversationsRepository(db: Db): ConversationsRepository {
           })),
         )
         .execute();
+      return true;
     },
 
     latestSystemMessage: (userId) =>

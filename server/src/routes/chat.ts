@@ -39,6 +39,28 @@ function summary(t: string, m: string): string {
   }
 }
 
+const text = { type: 'string' };
+/** One history record as `messageRecord` builds it, members in its order ("circle" only in circle rooms). */
+const messageRecordSchema = {
+  type: 'object',
+  properties: {
+    id: text,
+    s: text,
+    r: text,
+    t: text,
+    m: text,
+    stime: text,
+    desc: text,
+    suffix: text,
+    nickname: text,
+    resource: text,
+    headimg: text,
+    icon: text,
+    circle: text,
+  },
+  required: ['id', 's', 'r', 't', 'm', 'stime', 'desc', 'suffix', 'nickname', 'resource', 'headimg', 'icon'],
+};
+
 export function messageRecord(base: string, timeZone: string, row: MessageRow) {
   const headimg = absolute(base, row.headimg);
   return {
@@ -175,6 +197,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     offset?: number;
     pageSize?: number;
   }>(app, ctx, '/chatmessage/query', {
+    result: { type: 'object', properties: { data: { type: 'array', items: messageRecordSchema } }, required: ['data'] },
     body: {
       type: 'object',
       additionalProperties: false,
@@ -209,7 +232,9 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       const rows = await repos.circles.history(room, offset, limit);
       const base = baseUrl(ctx, req);
       const data = rows.map((r) => messageRecord(base, tz, r));
-      if (body.circle !== undefined || rows.length > 0) await repos.conversations.markRead(me, room, ctx.now());
+      // The first page starts at the newest message, so it tells how far the reader has now read.
+      const newest = offset === 0 ? (rows[0]?.seq ?? 0) : undefined;
+      if (body.circle !== undefined || rows.length > 0) await repos.conversations.markRead(me, room, ctx.now(), newest);
       return { data };
     },
   });
