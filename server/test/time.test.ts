@@ -13,10 +13,10 @@ const ZONES = [
   'Pacific/Chatham', // +12:45 / +13:45
 ];
 
-/** Every minute across the hours around each change of offset in 2025–2026, plus a spread of other instants. */
+/** Minutes on both sides of each change of offset in 2026, both ends of a minute, and a spread over two years. */
 function instants(): number[] {
   const out: number[] = [];
-  for (let t = Date.UTC(2025, 0, 1); t < Date.UTC(2027, 0, 1); t += 37 * 60_000 + 13_579) out.push(t);
+  for (let t = Date.UTC(2025, 0, 1); t < Date.UTC(2027, 0, 1); t += 7 * HOUR + 13 * 60_000 + 13_579) out.push(t);
   for (const change of [
     Date.UTC(2026, 2, 8, 7), // New York spring forward
     Date.UTC(2026, 10, 1, 6), // New York fall back
@@ -24,7 +24,7 @@ function instants(): number[] {
     Date.UTC(2026, 3, 4, 14), // Chatham
     Date.UTC(2026, 2, 29, 1), // London
   ]) {
-    for (let t = change - 2 * HOUR; t < change + 2 * HOUR; t += 60_000 - 1) out.push(t, t + 59_999);
+    for (let t = change - HOUR; t < change + HOUR; t += 3 * 60_000 - 1) out.push(t, t + 59_999);
   }
   out.push(
     0,

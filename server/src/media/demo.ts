@@ -1,7 +1,8 @@
+import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import { fileURLToPath } from 'node:url';
 
 /** One generated file: a picture drawn as SVG, or raw bytes (the voice message). */
 export interface DemoMedia {
@@ -245,14 +246,9 @@ export function demoMediaVersion(items: DemoMedia[]): string {
   return h.digest('hex').slice(0, 16);
 }
 
-/**
- * Makes sure every generated file exists in `<cacheRoot>-<version>/` (shared by every server on this machine) and
- * returns that directory. Files are written to a temporary name and linked into place, so parallel starts never see
- * a half-written picture.
- */
-export async function ensureDemoMedia(cacheRoot: string): Promise<{ dir: string; items: DemoMedia[] }> {
-  const items = demoMedia();
-  const dir = `${cacheRoot}-${demoMediaVersion(items)}`;
+/** Draws every missing file of the set into `dir`. */
+export async function writeDemoMedia(dir: string, items: DemoMedia[] = demoMedia()): Promise<void> {
+  const { default: sharp } = await import('sharp');
   mkdirSync(dir, { recursive: true });
   await Promise.all(
     items.map(async (it) => {
@@ -274,5 +270,40 @@ export async function ensureDemoMedia(cacheRoot: string): Promise<{ dir: string;
       }
     }),
   );
+}
+
+/**
+ * Draws the set in a short-lived process of its own: the picture library's threads leave about 80 MB with the
+ * allocator that a long-running server would otherwise keep resident for good.
+ */
+function drawInChild(dir: string): Promise<void> {
+  const self = fileURLToPath(import.meta.url);
+  const entry = path.join(path.dirname(self), `drawDemoMedia${path.extname(self)}`);
+  // Under tsx (development, tests) the child needs its loader too; the compiled build runs as it is.
+  const execArgv = entry.endsWith('.ts') ? ['--import', import.meta.resolve('tsx')] : [];
+  return new Promise((resolve, reject) => {
+    const child = fork(entry, [dir], { execArgv, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`demo media drawing exited with ${code}`)),
+    );
+  });
+}
+
+/**
+ * Makes sure every generated file exists in `<cacheRoot>-<version>/` (shared by every server on this machine) and
+ * returns that directory. Files are written to a temporary name and linked into place, so parallel starts never see
+ * a half-written picture.
+ */
+export async function ensureDemoMedia(cacheRoot: string): Promise<{ dir: string; items: DemoMedia[] }> {
+  const items = demoMedia();
+  const dir = `${cacheRoot}-${demoMediaVersion(items)}`;
+  if (items.some((it) => !existsSync(path.join(dir, it.key)))) {
+    try {
+      await drawInChild(dir);
+    } catch {
+      await writeDemoMedia(dir, items); // no child process here: draw them in this one
+    }
+  }
   return { dir, items };
 }

@@ -4,7 +4,7 @@ import { readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import sharp from 'sharp';
+import type { Metadata, default as Sharp } from 'sharp';
 import type { Ctx } from '../context.js';
 import { bearer, keyedHash } from '../http/auth.js';
 import { Gate } from '../http/gate.js';
@@ -12,6 +12,10 @@ import { objectSchema, operation } from '../http/operation.js';
 import { ByteCache } from '../media/byteCache.js';
 import { demoMedia } from '../media/demo.js';
 import type { Settings } from '../settings.js';
+
+// The picture library costs some 20 MB once loaded: only servers that are sent or asked for pictures load it.
+let sharpLoading: Promise<typeof Sharp> | null = null;
+const loadSharp = () => (sharpLoading ??= import('sharp').then((m) => m.default));
 
 /** Qiniu's URL-safe base64: "+" → "-", "/" → "_", padding kept. */
 export const urlSafeBase64 = (b: Buffer | string) =>
@@ -213,7 +217,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (check.policy.fsizeLimit && etag.size > check.policy.fsizeLimit) {
           return [413, { error: 'file too large' }];
         }
-        let meta: sharp.Metadata;
+        const sharp = await loadSharp();
+        let meta: Metadata;
         try {
           meta = await sharp(partial, { limitInputPixels: 50_000_000 }).metadata();
         } catch {
@@ -281,6 +286,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Made a few at a time, from the file itself: each decode of a large picture holds tens of megabytes.
       const made = await thumbGate
         .run(async () => {
+          const sharp = await loadSharp();
           const resized = sharp(file, { limitInputPixels: 50_000_000 }).rotate().resize(w, h, { fit: 'cover' });
           return pic.mime === 'image/jpeg'
             ? { mime: 'image/jpeg', bytes: await resized.jpeg({ quality: 82 }).toBuffer() }
