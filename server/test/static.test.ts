@@ -1,5 +1,6 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,10 +51,9 @@ const CHUNK = `console.log(${JSON.stringify('x'.repeat(3000))});`;
 const HASHED = 'assets/index-AbC_12-z.js';
 
 let srv: TestServer;
+let dist: string;
 beforeAll(async () => {
-  const base = await startServer();
-  const dist = path.join(base.dir, 'dist');
-  await base.close();
+  dist = mkdtempSync(path.join(os.tmpdir(), 'vendelo-static-test-'));
   mkdirSync(path.join(dist, 'assets/svg'), { recursive: true });
   // What the build writes: each text file with its brotli and gzip forms beside it (the service worker included).
   for (const [name, text] of [
@@ -68,7 +68,10 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'assets/svg/fog.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   srv = await startServer({ env: { APP_DIST: dist } });
 });
-afterAll(() => srv.close());
+afterAll(async () => {
+  await srv.close();
+  rmSync(dist, { recursive: true, force: true });
+});
 
 describe('the built app', () => {
   it.each([
