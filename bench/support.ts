@@ -112,6 +112,8 @@ export async function serve(opts: { app?: boolean; env?: Record<string, string>;
       ...process.env,
       NODE_ENV: 'test',
       DEV_HOOKS: '1',
+      // Benchmarks sign many users in from one address and send as fast as they can.
+      RATE_LIMITS: '0',
       LOG_LEVEL: 'error',
       PORT: String(port),
       HOST: '127.0.0.1',

@@ -99,10 +99,14 @@ test('a hostile package reaches neither the session, the app document nor the us
   expect(page.url()).toBe(gameUrl);
   expect(page.context().pages()).toHaveLength(1);
   await expect(page.getByTestId('game-frame')).toHaveCSS('opacity', '1');
-  const app = await page.evaluate(async () => ({
-    token: localStorage.getItem('cap_sec_token'),
-    workers: (await navigator.serviceWorker.getRegistrations()).map((r) => r.active?.scriptURL ?? ''),
-  }));
+  const app = await page.evaluate(async () => {
+    // The app's worker may still be installing (precaching the build) on a busy machine.
+    await navigator.serviceWorker.ready;
+    return {
+      token: localStorage.getItem('cap_sec_token'),
+      workers: (await navigator.serviceWorker.getRegistrations()).map((r) => r.active?.scriptURL ?? ''),
+    };
+  });
   expect(app.token).toBe(btoa(user.token));
   expect(app.workers).toEqual([`${server.url}/sw.js`]);
   await page.goBack();
