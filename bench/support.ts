@@ -112,8 +112,9 @@ export async function serve(opts: { app?: boolean; env?: Record<string, string>;
       ...process.env,
       NODE_ENV: 'test',
       DEV_HOOKS: '1',
-      // Benchmarks sign many users in from one address and send as fast as they can.
+      // One machine stands in for many phones: it signs many users in, opens many sockets and sends at full speed.
       RATE_LIMITS: '0',
+      CONNECTIONS_PER_ADDRESS: '0',
       LOG_LEVEL: 'error',
       PORT: String(port),
       HOST: '127.0.0.1',
