@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { freshMobile, type SignedIn, startServer, type TestServer, type TestSocket } from '../server/test/helpers.ts';
+import { chatFrame, freshMobile, type SignedIn, startServer, type TestServer, type TestSocket } from '../server/test/helpers.ts';
 
 const repo = path.resolve(import.meta.dirname, '..');
 
@@ -108,22 +108,7 @@ async function fanOutBench() {
     }
     const sendAndWait = (audience: TestSocket[]) => async () => {
       const id = randomUUID();
-      senderSocket.send({
-        id,
-        s: sender.id,
-        r: '101',
-        t: 't',
-        c: 'ms',
-        m: '大家好',
-        stime: null,
-        desc: '',
-        suffix: '',
-        nickname: null,
-        resource: '',
-        headimg: null,
-        icon: '',
-        circle: '101',
-      });
+      senderSocket.send(chatFrame(sender, '101', { id, m: '大家好' }, '101'));
       await Promise.all(audience.map((s) => s.until((x) => x.frame('ms', id) !== undefined, 'notice', 10_000)));
     };
     // The sender's own socket gets the notice too; one listener is the baseline audience.

@@ -1,10 +1,13 @@
 // Shared pieces of the benchmarks: a built app, a companion server in its own process, a signed-in browser.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { freePort } from '../e2e/support/harness.ts';
+
+export { chromiumPath, freePort };
 
 export const repo = path.resolve(import.meta.dirname, '..');
 
@@ -58,18 +61,6 @@ export function printResults(title: string) {
     console.log(`- ${r.name}: ${r.value}${goal}`);
   }
   process.exitCode = results.some((r) => r.pass === false) ? 1 : 0;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 let builtApp: string | null = null;
@@ -218,20 +209,6 @@ export async function primeSignedIn(page: Page, url: string, user: SignedIn) {
   await page.evaluate((entries) => {
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, signedInStorage(user));
-}
-
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
 export const chromiumArgs = [

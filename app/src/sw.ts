@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import { createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { networkFirst } from './tools/networkFirst';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: string; revision: string | null }> };
 
@@ -23,24 +24,14 @@ const ANSWERS = 'vendelo-answers';
  * Answers the app needs to open a game it has already fetched: the game list and where games run. Network first;
  * the last good answer when the network fails. The game list is a POST: its answer is kept under a GET of its URL.
  */
-async function networkFirst(request: Request): Promise<Response> {
-  const key = new Request(request.url, { method: 'GET' });
-  const cache = await caches.open(ANSWERS);
-  try {
-    const answer = await fetch(request);
-    if (answer.ok) await cache.put(key, answer.clone());
-    return answer;
-  } catch (e) {
-    const kept = await cache.match(key);
-    if (kept) return kept;
-    throw e;
-  }
+function keptAnswer(request: Request): Promise<Response> {
+  return networkFirst(request, ANSWERS, new Request(request.url, { method: 'GET' }));
 }
 
 const KEPT = new Set(['/quorvale/application/query', '/games/origin']);
 self.addEventListener('fetch', (event) => {
   const url = new URL(event.request.url);
-  if (url.origin === location.origin && KEPT.has(url.pathname)) event.respondWith(networkFirst(event.request));
+  if (url.origin === location.origin && KEPT.has(url.pathname)) event.respondWith(keptAnswer(event.request));
 });
 
 self.addEventListener('install', () => {

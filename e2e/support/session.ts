@@ -75,3 +75,32 @@ export async function openSignedIn(
   await page.goto(`${server.url}${path}`);
   return user;
 }
+
+/** Sends chat frames into a circle from a page's own socket, as that signed-in user, and waits until all are stored. */
+export async function floodCircle(page: Page, user: SignedInUser, circle: string, texts: string[]) {
+  await page.evaluate(
+    async ({ user, circle, texts }) => {
+      const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/quorvale/websocket/engine`);
+      await new Promise((r) => ws.addEventListener('open', r, { once: true }));
+      ws.send(JSON.stringify({ c: 'new', s: user.id, token: user.token }));
+      const ids = new Set<string>();
+      const done = new Promise<void>((resolve) =>
+        ws.addEventListener('message', (e) => {
+          const f = JSON.parse(String(e.data));
+          if (f.c !== 'ms') return;
+          ids.delete(f.id);
+          if (ids.size === 0) resolve();
+        }),
+      );
+      texts.forEach((m, i) => {
+        const id = `flood-${circle}-${Date.now()}-${i}`;
+        ids.add(id);
+        const frame = { id, s: user.id, r: circle, t: 't', c: 'ms', m, stime: null, desc: '', suffix: '' };
+        ws.send(JSON.stringify({ ...frame, nickname: null, resource: '', headimg: null, icon: '', circle }));
+      });
+      await done;
+      ws.close();
+    },
+    { user: { id: user.id, token: user.token }, circle, texts },
+  );
+}

@@ -2,7 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/harness';
-import { apiAs, openSignedIn, type SignedInUser } from '../support/session';
+import { apiAs, floodCircle, openSignedIn, type SignedInUser } from '../support/session';
 
 /** A plain PNG of one colour, so the journey uploads a real picture with a known pixel size. */
 function png(width: number, height: number): Promise<Buffer> {
@@ -268,34 +268,6 @@ test('room A, back, room B shows B; chat → profile → back keeps the chat as 
   await expect(room(page).getByTestId('chat-item')).toHaveCount(count);
 });
 
-/** Sends chat frames into a circle from a page's own socket, as that signed-in user, and waits until all are stored. */
-async function flood(page: Page, user: SignedInUser, circle: string, texts: string[]) {
-  await page.evaluate(
-    async ({ user, circle, texts }) => {
-      const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/quorvale/websocket/engine`);
-      await new Promise((r) => ws.addEventListener('open', r, { once: true }));
-      ws.send(JSON.stringify({ c: 'new', s: user.id, token: user.token }));
-      const ids = new Set<string>();
-      const done = new Promise<void>((resolve) =>
-        ws.addEventListener('message', (e) => {
-          const f = JSON.parse(String(e.data));
-          if (f.c === 'ms') ids.delete(f.id);
-          if (ids.size === 0) resolve();
-        }),
-      );
-      texts.forEach((m, i) => {
-        const id = `flood-${circle}-${Date.now()}-${i}`;
-        ids.add(id);
-        const frame = { id, s: user.id, r: circle, t: 't', c: 'ms', m, stime: null, desc: '', suffix: '' };
-        ws.send(JSON.stringify({ ...frame, nickname: null, resource: '', headimg: null, icon: '', circle }));
-      });
-      await done;
-      ws.close();
-    },
-    { user: { id: user.id, token: user.token }, circle, texts },
-  );
-}
-
 /** Records the room list's scroll position on every frame. */
 async function sampleScroll(page: Page) {
   await page.evaluate(() => {
@@ -316,7 +288,7 @@ test('a full room reloads without a visible jump', async ({ page, server, browse
   await openSignedIn(a, server, '13800000004');
   const b = await secondPhone(browser, server);
   const bUser = await openSignedIn(b, server, '13800000009');
-  await flood(
+  await floodCircle(
     b,
     bUser,
     '103',
@@ -345,7 +317,7 @@ test('a full room reloads without a visible jump', async ({ page, server, browse
   a.on('request', (r) => {
     if (r.url().endsWith('/chatmessage/query')) asked.push(r.url());
   });
-  await flood(b, bUser, '102', ['别的社群']);
+  await floodCircle(b, bUser, '102', ['别的社群']);
   await a.waitForTimeout(300);
   expect(asked).toEqual([]);
   const samples = await sampleScroll(a);
@@ -361,7 +333,7 @@ test('a full room reloads without a visible jump', async ({ page, server, browse
   });
   await expect(texts(a).last()).toHaveText('第110条');
   const moving = await sampleScroll(a);
-  await flood(b, bUser, '103', ['最新一条']);
+  await floodCircle(b, bUser, '103', ['最新一条']);
   await expect(texts(a).last()).toHaveText('最新一条');
   await a.waitForTimeout(400);
   const path = await moving();

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/harness';
-import { apiAs, openSignedIn, type SignedInUser } from '../support/session';
+import { apiAs, floodCircle, openSignedIn, type SignedInUser } from '../support/session';
 
 const EXPIRED = '登录已过期，请重新登录';
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
@@ -252,43 +252,7 @@ test('a 5,000-character paste keeps its text: nothing is sent and the count says
   expect((await roomHistory(server, user, '103')).some((r) => r.m === long)).toBe(false);
 });
 
-/** Sends chat frames as `user` from `page` over a socket of its own, and waits until the server stored them. */
-async function burst(page: Page, user: SignedInUser, circle: string, count: number) {
-  await page.evaluate(
-    async ({ user, circle, count }) => {
-      const ws = new WebSocket(`${location.origin.replace(/^http/, 'ws')}/quorvale/websocket/engine`);
-      await new Promise((r) => ws.addEventListener('open', r, { once: true }));
-      ws.send(JSON.stringify({ c: 'new', s: user.id, token: user.token }));
-      const ids = new Set<string>();
-      const done = new Promise<void>((resolve) =>
-        ws.addEventListener('message', (e) => {
-          const f = JSON.parse(String(e.data));
-          if (f.c === 'ms') ids.delete(f.id);
-          if (f.c === 'ms' && ids.size === 0) resolve();
-        }),
-      );
-      for (let i = 0; i < count; i++) {
-        const id = `burst-${circle}-${Date.now()}-${i}`;
-        ids.add(id);
-        const frame = {
-          id,
-          s: user.id,
-          r: circle,
-          t: 't',
-          c: 'ms',
-          m: `连发${i + 1}`,
-          stime: null,
-          desc: '',
-          suffix: '',
-        };
-        ws.send(JSON.stringify({ ...frame, nickname: null, resource: '', headimg: null, icon: '', circle }));
-      }
-      await done;
-      ws.close();
-    },
-    { user: { id: user.id, token: user.token }, circle, count },
-  );
-}
+const numbered = (count: number) => Array.from({ length: count }, (_, i) => `连发${i + 1}`);
 
 test('a burst of notices: the room asks only for its own news, the hidden home tab not at all', async ({
   page,
@@ -304,8 +268,8 @@ test('a burst of notices: the room asks only for its own news, the hidden home t
   });
   const sender = await browser.newPage();
   const other = await openSignedIn(sender, server, '13800000038');
-  await burst(sender, other, '102', 10);
-  await burst(sender, other, '103', 10);
+  await floodCircle(sender, other, '102', numbered(10));
+  await floodCircle(sender, other, '103', numbered(10));
   await expect(shown(page).locator('[data-testid="chat-text"]').last()).toHaveText('连发10');
   await page.waitForTimeout(300);
   const count = (path: string) => asked.filter((p) => p.endsWith(path)).length;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SocketHub } from '../src/socket/hub.js';
-import { freshMobile, type SignedIn, startServer, type TestServer, type TestSocket } from './helpers.js';
+import { chatFrame, freshMobile, type SignedIn, startServer, type TestServer, type TestSocket } from './helpers.js';
 
 let srv: TestServer;
 let flooder: SignedIn;
@@ -11,22 +11,7 @@ let otherSocket: TestSocket;
 const listeners: TestSocket[] = [];
 const flood = new Set<string>();
 
-const circleFrame = (from: SignedIn, id = randomUUID()) => ({
-  id,
-  s: from.id,
-  r: '101',
-  t: 't',
-  c: 'ms',
-  m: '刷屏',
-  stime: null,
-  desc: '',
-  suffix: '',
-  nickname: null,
-  resource: '',
-  headimg: null,
-  icon: '',
-  circle: '101',
-});
+const circleFrame = (from: SignedIn, id = randomUUID()) => ({ ...chatFrame(from, '101', { m: '刷屏' }, '101'), id });
 
 beforeAll(async () => {
   srv = await startServer({ env: { SMS_DAILY_PER_ADDRESS: '1000', CONNECTIONS_PER_ADDRESS: '0' } });

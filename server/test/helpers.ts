@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -248,3 +248,24 @@ let counter = 0;
 /** A fresh mobile number that no seeded user has. */
 export const freshMobile = () =>
   `139${String(process.pid % 10000).padStart(4, '0')}${String(counter++).padStart(4, '0')}`;
+
+/** A chat frame as the client builds it (keys in the client's order); `circle` makes it a circle message. */
+export function chatFrame(from: SignedIn, to: string, over: Record<string, unknown> = {}, circle?: string) {
+  const f: Record<string, unknown> = {
+    id: randomUUID(),
+    s: from.id,
+    r: to,
+    t: 't',
+    c: 'ms',
+    m: '你好',
+    stime: null,
+    desc: '',
+    suffix: '',
+    nickname: null,
+    resource: '',
+    headimg: null,
+    icon: '',
+  };
+  if (circle) f.circle = circle;
+  return { ...f, ...over };
+}

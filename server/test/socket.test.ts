@@ -1,7 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { freshMobile, type SignedIn, startServer, type TestServer, type TestSocket } from './helpers.js';
+import { chatFrame, freshMobile, type SignedIn, startServer, type TestServer, type TestSocket } from './helpers.js';
 
 let srv: TestServer;
 let a: SignedIn;
@@ -16,26 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-/** A chat frame exactly as the client builds it (keys in the client's order). */
-function frame(from: SignedIn, to: string, over: Record<string, unknown> = {}, circle?: string) {
-  const f: Record<string, unknown> = {
-    id: randomUUID(),
-    s: from.id,
-    r: to,
-    t: 't',
-    c: 'ms',
-    m: '你好',
-    stime: null,
-    desc: '',
-    suffix: '',
-    nickname: 'whoever',
-    resource: '',
-    headimg: 'http://evil.example/x.png',
-    icon: '',
-  };
-  if (circle) f.circle = circle;
-  return { ...f, ...over };
-}
+/** A chat frame whose sender details the server must not believe. */
+const frame = (from: SignedIn, to: string, over: Record<string, unknown> = {}, circle?: string) =>
+  chatFrame(from, to, { nickname: 'whoever', headimg: 'http://evil.example/x.png', ...over }, circle);
 
 async function announced(u: SignedIn) {
   const s = await srv.socket();

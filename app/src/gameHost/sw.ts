@@ -2,6 +2,7 @@
 // The game origin's service worker: unpacked games from this origin's OPFS (HTML with the bootstrap), and the
 // host page's own files network first, from its cache when offline.
 import { type DirectoryLike, type LaunchInfo, serveDocument, WEB_DOCUMENTS_ROOT } from '../pages/game/gameFiles';
+import { networkFirst } from '../tools/networkFirst';
 import { LAUNCH_CACHE, LAUNCH_KEY, SHELL_CACHE } from './protocol';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -19,18 +20,8 @@ async function launchInfo(): Promise<LaunchInfo | null> {
   }
 }
 
-async function shellFile(request: Request): Promise<Response> {
-  const cache = await caches.open(SHELL_CACHE);
-  const key = new URL(request.url).pathname;
-  try {
-    const answer = await fetch(request);
-    if (answer.ok) await cache.put(key, answer.clone());
-    return answer;
-  } catch (e) {
-    const kept = await cache.match(key);
-    if (kept) return kept;
-    throw e;
-  }
+function shellFile(request: Request): Promise<Response> {
+  return networkFirst(request, SHELL_CACHE, new URL(request.url).pathname);
 }
 
 self.addEventListener('fetch', (event) => {
