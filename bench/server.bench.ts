@@ -5,7 +5,14 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chatFrame, freshMobile, type SignedIn, startServer, type TestServer, type TestSocket } from '../server/test/helpers.ts';
+import {
+  chatFrame,
+  freshMobile,
+  type SignedIn,
+  startServer,
+  type TestServer,
+  type TestSocket,
+} from '../server/test/helpers.ts';
 
 const repo = path.resolve(import.meta.dirname, '..');
 
