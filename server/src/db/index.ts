@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type * as KyselyModule from 'kysely';
-import type { Kysely, Migration } from 'kysely';
+import type { DatabaseIntrospector, Kysely, Migration } from 'kysely';
 import type * as Pg from 'pg';
 import { initial } from './migrations/0001_initial.js';
 import type { Database } from './schema.js';
@@ -81,7 +81,36 @@ async function openPostgres(url: string, schema: string | null): Promise<{ db: D
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
   });
   pool.on('error', () => {}); // an idle client that lost its server: the pool replaces it
-  return { db: new KyselyClass<Database>({ dialect: new PostgresDialect({ pool }) }) };
+  return { db: new KyselyClass<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }) };
+}
+
+/**
+ * Kysely's PostgreSQL introspector lists every column of every schema in the database. The migrator uses it only to
+ * ask whether its own tables exist, and that scan fails when another server drops its schema meanwhile (test runs
+ * share one database), or finds another schema's tables. This one lists the tables of the server's own schema.
+ */
+class OwnSchemaPostgresDialect extends PostgresDialect {
+  // biome-ignore lint/suspicious/noExplicitAny: the dialect interface takes any database
+  override createIntrospector(db: Kysely<any>): DatabaseIntrospector {
+    const getTables = async () => {
+      const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+        select c.relname as name, n.nspname as schema, c.relkind as kind
+        from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = current_schema() and c.relkind in ('r', 'p', 'v', 'm')`.execute(db);
+      return rows.map((r) => ({
+        name: r.name,
+        schema: r.schema,
+        isView: r.kind === 'v' || r.kind === 'm',
+        columns: [],
+      }));
+    };
+    return {
+      getSchemas: async () =>
+        (await sql<{ name: string }>`select nspname as name from pg_catalog.pg_namespace`.execute(db)).rows,
+      getTables,
+      getMetadata: async () => ({ tables: await getTables() }),
+    };
+  }
 }
 
 export async function openDatabase(target: DatabaseTarget | string): Promise<OpenedDatabase> {
@@ -91,16 +120,10 @@ export async function openDatabase(target: DatabaseTarget | string): Promise<Ope
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(kind) },
-    // Named, or the migrator takes another schema's bookkeeping tables (of another run on the same database) for ours.
+    // Its bookkeeping tables in the server's own schema, named so that no search path decides.
     ...(kind === 'postgres' && t.schema ? { migrationTableSchema: t.schema } : {}),
   });
-  let { error, results } = await migrator.migrateToLatest();
-  // The migrator looks for its tables across every schema; one dropped meanwhile (by another run sharing the
-  // database) makes that look fail. Nothing of ours was touched: look again.
-  for (let attempt = 1; error && (error as { code?: string }).code === '3F000' && attempt <= 5; attempt++) {
-    await new Promise((r) => setTimeout(r, 50 * attempt));
-    ({ error, results } = await migrator.migrateToLatest());
-  }
+  const { error, results } = await migrator.migrateToLatest();
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
