@@ -5,6 +5,7 @@ import { WebviewPage } from '../pages/game/page_webview';
 import { LinkWebviewPage } from '../pages/web/linkWebview';
 import { AppUtil } from '../tools/AppUtil';
 import { AppRouter } from './application';
+import { links } from './links';
 import { Routers, screens } from './myRouters';
 import { copyPathname, routeOfPathname, splitPath } from './pageStack';
 
@@ -103,5 +104,41 @@ describe('query parameters', () => {
   test('a copy of a route, pushed over a page of the same route, reads its query the same way', () => {
     expect(open(`${copyPathname('/userCenter', 2)}?id=u5`).props).toEqual({ id: 'u5' });
     expect(open(`${copyPathname('/', 1)}`).type).toBe(router.routes[0].build(new URLSearchParams()).type);
+  });
+});
+
+describe('links', () => {
+  const odd = '王者 & 荣耀 + 100% ?#=';
+  test.each([
+    [
+      links.chat({ title: odd, type: 2, outerid: 'c&9', headimg: 'http://img/a b.png?x=1' }),
+      screens.chat,
+      { title: odd, type: '2', outerid: 'c&9', headimg: 'http://img/a b.png?x=1' },
+    ],
+    [
+      links.chat({ title: null, type: 1, outerid: 7 }),
+      screens.chat,
+      { title: '', type: '1', outerid: '7', headimg: '' },
+    ],
+    [
+      links.game({ id: 3, zipurl: 'http://h/g.zip?v=2&w=3', hengping: 1 }),
+      screens.game,
+      { id: '3', url: 'http://h/g.zip?v=2&w=3', landscape: true },
+    ],
+    [links.game({ id: 'g', zipurl: null, hengping: 0 }), screens.game, { id: 'g', url: '', landscape: false }],
+    [links.linkWeb('https://web/safe/jubao?a=1&b=2+3'), screens.linkWeb, { url: 'https://web/safe/jubao?a=1&b=2+3' }],
+    [links.resourceDetail(12), screens.resourceDetail, { id: '12' }],
+    [links.userCenter('u+1'), screens.userCenter, { id: 'u+1' }],
+    [links.setting(), screens.setting, {}],
+    [links.deploy(), screens.deploy, {}],
+    [links.login(), screens.login, {}],
+  ])('%s opens its screen with the values it was built from', (path, screen, props) => {
+    const opened = open(path);
+    expect(opened.type).toBe(screen);
+    expect(opened.props).toEqual(props);
+  });
+
+  test('the home link opens the home shell', () => {
+    expect(open(links.home()).type).toBe(router.routes[0].build(new URLSearchParams()).type);
   });
 });

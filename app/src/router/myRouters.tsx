@@ -2,6 +2,7 @@ import { HomePage } from '../pages/home/home';
 import { AppUtil } from '../tools/AppUtil';
 import type { AppRouter } from './application';
 import { lazyScreen } from './lazyScreen';
+import { routes } from './links';
 import { first } from './query';
 
 /** Every screen but the home shell, which is the first screen and comes with the first chunk. */
@@ -33,11 +34,11 @@ function chatTitle(encoded: string | undefined): string {
 
 export class Routers {
   static configureRoutes(router: AppRouter): void {
-    router.define('/', () => <HomePage />);
-    router.define('/login', () => <screens.login />);
-    router.define('/register', () => <screens.register />);
-    router.define('/deploy', () => <screens.deploy />);
-    router.define('/chat', (q) => (
+    router.define(routes.home, () => <HomePage />);
+    router.define(routes.login, () => <screens.login />);
+    router.define(routes.register, () => <screens.register />);
+    router.define(routes.deploy, () => <screens.deploy />);
+    router.define(routes.chat, (q) => (
       <screens.chat
         title={chatTitle(first(q, 'title'))}
         type={first(q, 'type')}
@@ -45,12 +46,12 @@ export class Routers {
         headimg={first(q, 'headimg')}
       />
     ));
-    router.define('/game', (q) => (
+    router.define(routes.game, (q) => (
       <screens.game url={first(q, 'url')} id={first(q, 'id')} landscape={first(q, 'landscape') === '1'} />
     ));
-    router.define('/linkWeb', (q) => <screens.linkWeb url={first(q, 'url')} />);
-    router.define('/resourceDetail', (q) => <screens.resourceDetail id={first(q, 'id')} />);
-    router.define('/setting', () => <screens.setting />);
-    router.define('/userCenter', (q) => <screens.userCenter id={first(q, 'id')} />);
+    router.define(routes.linkWeb, (q) => <screens.linkWeb url={first(q, 'url')} />);
+    router.define(routes.resourceDetail, (q) => <screens.resourceDetail id={first(q, 'id')} />);
+    router.define(routes.setting, () => <screens.setting />);
+    router.define(routes.userCenter, (q) => <screens.userCenter id={first(q, 'id')} />);
   }
 }

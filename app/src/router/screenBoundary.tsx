@@ -3,13 +3,14 @@ import { chevronBack } from 'ionicons/icons';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { debugLog } from '../tools/debug';
 import { Application } from './application';
+import { links } from './links';
 import { NavigatorUtil } from './navigatorUtil';
 
 export const SCREEN_ERROR_TEXT = '页面出错了，请返回后重试';
 
 /** Back from a broken screen; one opened without history (a reload on its address) goes home. */
 export function leave(): void {
-  if (Application.navigator?.canGoBack() === false) NavigatorUtil.goPageReplace('/');
+  if (Application.navigator?.canGoBack() === false) NavigatorUtil.goPageReplace(links.home());
   else NavigatorUtil.goBack();
 }
 

@@ -51,6 +51,3 @@ export const pageAddresses = {
   privacy: `${config.webHost}/safe/mysecret`,
   report: `${config.webHost}/safe/jubao`,
 };
-
-/** Route of the link screen for one address. */
-export const linkWebRoute = (address: string) => `/linkWeb?url=${encodeURIComponent(address)}`;

@@ -1,7 +1,8 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon } from '@ionic/react';
 import { useEffect, useRef } from 'react';
+import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
-import { linkWebRoute, pageAddresses } from '../../tools/config';
+import { pageAddresses } from '../../tools/config';
 
 const hubIcon = `${import.meta.env.BASE_URL}assets/svg/hub.svg`;
 
@@ -70,7 +71,7 @@ export function ConsentPage({ ticked, onTickedChange, onAgree }: ConsentPageProp
             <button
               type="button"
               className="consent-link"
-              onClick={() => NavigatorUtil.jump(linkWebRoute(pageAddresses.agreement))}
+              onClick={() => NavigatorUtil.jump(links.linkWeb(pageAddresses.agreement))}
             >
               用户协议
             </button>
@@ -78,7 +79,7 @@ export function ConsentPage({ ticked, onTickedChange, onAgree }: ConsentPageProp
             <button
               type="button"
               className="consent-link"
-              onClick={() => NavigatorUtil.jump(linkWebRoute(pageAddresses.privacy))}
+              onClick={() => NavigatorUtil.jump(links.linkWeb(pageAddresses.privacy))}
             >
               隐私政策
             </button>

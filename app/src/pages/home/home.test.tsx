@@ -2,8 +2,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
-import { linkWebRoute, pageAddresses } from '../../tools/config';
+import { pageAddresses } from '../../tools/config';
 import { StorageUtil } from '../../tools/storage';
 import { toastStore } from '../../tools/toast';
 import { WebscoketClient } from '../socket/webscoketClient';
@@ -102,10 +103,10 @@ describe('consent', () => {
     await press(screen.getByText('用户协议'));
     await press(screen.getByText('隐私政策'));
     expect(vi.mocked(NavigatorUtil.jump).mock.calls).toEqual([
-      [linkWebRoute(pageAddresses.agreement)],
-      [linkWebRoute(pageAddresses.privacy)],
+      [links.linkWeb(pageAddresses.agreement)],
+      [links.linkWeb(pageAddresses.privacy)],
     ]);
-    expect(linkWebRoute(pageAddresses.privacy)).toBe(
+    expect(links.linkWeb(pageAddresses.privacy)).toBe(
       `/linkWeb?url=${encodeURIComponent(`${location.origin}/safe/mysecret`)}`,
     );
   });

@@ -12,6 +12,7 @@ import { HomeTabViewPage } from '../tabs/homeTabView';
 import { ConsentPage } from './consentCard';
 import { type TabDescriptor, TabShell } from './tabShell';
 import './home.css';
+import { links } from '../../router/links';
 
 const svg = (name: string) => `${import.meta.env.BASE_URL}assets/svg/${name}.svg`;
 
@@ -45,7 +46,7 @@ async function login(alive: { current: boolean }, stay: () => void) {
   }
   if (!alive.current) return;
   if (!user) {
-    NavigatorUtil.goPageReplace('/login');
+    NavigatorUtil.goPageReplace(links.login());
     return;
   }
   stay();

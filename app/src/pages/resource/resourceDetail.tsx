@@ -22,6 +22,7 @@ import {
 } from '../tabs/resourceCard';
 import { BackBar } from '../widgets/backBar';
 import '../tabs/community.css';
+import { links } from '../../router/links';
 
 export interface ResourceDetailPageProps {
   id?: string;
@@ -92,7 +93,7 @@ export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
           sized={false}
           alwaysText
           stretch
-          onHead={() => NavigatorUtil.jump(`/userCenter?id=${encodeURIComponent(text(resource.createdid))}`)}
+          onHead={() => NavigatorUtil.jump(links.userCenter(resource.createdid))}
           onGood={() => void clickGood(resource, rerender)}
         />
       );

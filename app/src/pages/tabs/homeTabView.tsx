@@ -21,19 +21,17 @@ import { profileLabel } from '../widgets/profileLabel';
 import { QiangPage } from '../widgets/Qiang';
 import './homeTab.css';
 import { type BackendRecord, isRecord } from '../../models/record';
+import { links } from '../../router/links';
 
 type Rec = BackendRecord;
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-/** The room of a circle or a game: titles travel encoded, pictures percent-encoded. */
-export function circleRoute(circle: Rec): string {
-  return `/chat?title=${AppUtil.paramsEncode(text(circle.name))}&type=2&outerid=${encodeURIComponent(text(circle.id))}&headimg=${encodeURIComponent(text(circle.icon))}`;
-}
-
-export function conversationRoute(c: Rec): string {
-  return `/chat?title=${AppUtil.paramsEncode(text(c.title))}&type=${encodeURIComponent(text(c.type))}&outerid=${encodeURIComponent(text(c.outerid))}&headimg=${encodeURIComponent(text(c.headimg))}`;
-}
+/** The room of a circle or a game. */
+const circleRoute = (circle: Rec) =>
+  links.chat({ title: circle.name, type: 2, outerid: circle.id, headimg: circle.icon });
+/** The room a conversation of the list leads to. */
+const conversationRoute = (c: Rec) => links.chat(c);
 
 const LOGO = `${import.meta.env.BASE_URL}images/logo216.png`;
 
@@ -147,7 +145,7 @@ export function HomeTabViewPage() {
           type="button"
           className="home-tab-head-button"
           aria-label={profileLabel(me.nickname)}
-          onClick={() => NavigatorUtil.jumpLeft(`/userCenter?id=${encodeURIComponent(me.id)}`)}
+          onClick={() => NavigatorUtil.jumpLeft(links.userCenter(me.id))}
         >
           <img className="home-tab-head" src={me.headimg ?? ''} alt="" data-testid="home-head" />
         </button>

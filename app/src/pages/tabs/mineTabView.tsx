@@ -5,6 +5,7 @@ import type { User } from '../../models/user';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { StorageUtil } from '../../tools/storage';
 import './mineTab.css';
+import { links } from '../../router/links';
 
 /** Third tab: the signed-in user as stored at sign-in, read once for the life of the tab. */
 export function MineTabViewPage() {
@@ -24,11 +25,11 @@ export function MineTabViewPage() {
 
   if (!user) return <IonContent />;
 
-  const openProfile = () => NavigatorUtil.jump(`/userCenter?id=${encodeURIComponent(user.id)}`);
+  const openProfile = () => NavigatorUtil.jump(links.userCenter(user.id));
   const entries = [
     { label: '点赞', icon: heart, open: openProfile },
     { label: '评论', icon: chatbubbleEllipses, open: openProfile },
-    { label: '设置', icon: settings, open: () => NavigatorUtil.jump('/setting') },
+    { label: '设置', icon: settings, open: () => NavigatorUtil.jump(links.setting()) },
   ];
 
   return (

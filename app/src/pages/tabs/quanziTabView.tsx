@@ -2,6 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { add } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { dataList, recordList } from '../../models/record';
+import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { debugLog } from '../../tools/debug';
@@ -44,7 +45,7 @@ export function QuanziTabViewPage() {
         record={record}
         screenWidth={screenWidth}
         sized
-        onHead={() => NavigatorUtil.jumpLeft(`/userCenter?id=${encodeURIComponent(text(record.createdid))}`)}
+        onHead={() => NavigatorUtil.jumpLeft(links.userCenter(record.createdid))}
         onOpen={() => openDetail(record)}
         onGood={() => void clickGood(record, rerender)}
       />
@@ -57,7 +58,7 @@ export function QuanziTabViewPage() {
         <IonToolbar>
           <IonTitle className="community-title">兴趣</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => NavigatorUtil.jump('/deploy')} aria-label="发布" data-testid="add">
+            <IonButton onClick={() => NavigatorUtil.jump(links.deploy())} aria-label="发布" data-testid="add">
               <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
             </IonButton>
           </IonButtons>

@@ -10,6 +10,7 @@ import { debugLog } from '../../tools/debug';
 import { _showModalBottomSheet } from '../web/linkWebview';
 import { profileLabel } from '../widgets/profileLabel';
 import './community.css';
+import { links } from '../../router/links';
 
 /** A post as the backend sends it; only `isgood` and `goodnum` are ever changed, in place. */
 export type ResourceRecord = BackendRecord;
@@ -243,5 +244,4 @@ function OpenArea(props: { onOpen?: () => void; untitled: boolean; empty: boolea
 }
 
 /** Opens a post's detail. */
-export const openDetail = (record: ResourceRecord) =>
-  NavigatorUtil.jump(`/resourceDetail?id=${encodeURIComponent(text(record.id))}`);
+export const openDetail = (record: ResourceRecord) => NavigatorUtil.jump(links.resourceDetail(record.id));

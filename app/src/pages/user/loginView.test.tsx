@@ -3,10 +3,11 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { wechat } from '../../platform/wechat';
+import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
-import { linkWebRoute, pageAddresses } from '../../tools/config';
+import { pageAddresses } from '../../tools/config';
 import { Loading } from '../../tools/loading';
 import { Message } from '../../tools/message';
 import { StorageUtil } from '../../tools/storage';
@@ -311,8 +312,8 @@ describe('login', () => {
     await press(screen.getByText('《用户协议》'));
     await press(screen.getByText('《隐私政策》'));
     expect(vi.mocked(NavigatorUtil.jump).mock.calls).toEqual([
-      [linkWebRoute(pageAddresses.agreement)],
-      [linkWebRoute(pageAddresses.privacy)],
+      [links.linkWeb(pageAddresses.agreement)],
+      [links.linkWeb(pageAddresses.privacy)],
     ]);
   });
 

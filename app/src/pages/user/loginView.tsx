@@ -6,7 +6,7 @@ import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
 import { Session } from '../../state/session';
-import { linkWebRoute, pageAddresses } from '../../tools/config';
+import { pageAddresses } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
 import { Loading } from '../../tools/loading';
 import { Message } from '../../tools/message';
@@ -16,6 +16,7 @@ import { AccountField, blur, type Field } from './accountField';
 import { BottomClipper } from './bottomClipper';
 import './account.css';
 import { isRecord } from '../../models/record';
+import { links } from '../../router/links';
 
 /** Eleven digits beginning 13 to 19. */
 export const MOBILE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
@@ -68,7 +69,7 @@ async function onWechatAuth(response: WechatResponse, pending: Set<string>, aliv
       if (isRecord(user)) {
         void Session.signIn(user);
         Message.info('微信授权成功');
-        NavigatorUtil.goPageReplace('/');
+        NavigatorUtil.goPageReplace(links.home());
       } else {
         Message.info('登录错误');
       }
@@ -168,7 +169,7 @@ export function LoginViewPage() {
     if (isRecord(user)) {
       void Session.signIn(user);
       Toast.show('登录成功');
-      NavigatorUtil.goPageReplace('/');
+      NavigatorUtil.goPageReplace(links.home());
     } else {
       Toast.show('系统错误');
     }
@@ -258,7 +259,7 @@ export function LoginViewPage() {
             <button
               type="button"
               className="account-link"
-              onClick={() => NavigatorUtil.jump(linkWebRoute(pageAddresses.agreement))}
+              onClick={() => NavigatorUtil.jump(links.linkWeb(pageAddresses.agreement))}
             >
               《用户协议》
             </button>
@@ -266,7 +267,7 @@ export function LoginViewPage() {
             <button
               type="button"
               className="account-link"
-              onClick={() => NavigatorUtil.jump(linkWebRoute(pageAddresses.privacy))}
+              onClick={() => NavigatorUtil.jump(links.linkWeb(pageAddresses.privacy))}
             >
               《隐私政策》
             </button>

@@ -12,6 +12,7 @@ import { Toast } from '../../tools/toast';
 import { AccountField, blur, type Field } from './accountField';
 import { BottomClipper } from './bottomClipper';
 import './account.css';
+import { links } from '../../router/links';
 
 export const PASSWORD_MIN = LIMITS.passwordMin;
 export const PASSWORD_MAX = LIMITS.passwordMax;
@@ -90,10 +91,10 @@ export function RegisterViewPage() {
     // A refusal has shown the server's notice; the screen keeps both fields as typed.
     if (!status.ok || !alive.current) return;
     Toast.show('注册成功');
-    NavigatorUtil.goPageReplace('/login');
+    NavigatorUtil.goPageReplace(links.login());
   };
 
-  const loginHandler = () => NavigatorUtil.goPageReplace('/login');
+  const loginHandler = () => NavigatorUtil.goPageReplace(links.login());
 
   return (
     <IonContent>

@@ -3,11 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import type { ReactNode } from 'react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
 import { envelope, startLoopback } from '../../testSupport/loopback';
-import { config, linkWebRoute, pageAddresses } from '../../tools/config';
+import { config, pageAddresses } from '../../tools/config';
 import { Message } from '../../tools/message';
 import { StorageUtil } from '../../tools/storage';
 import { toastStore } from '../../tools/toast';
@@ -162,5 +163,5 @@ test('"清除缓存" removes every stored value and stays', async () => {
 
 test('"隐私政策" opens the privacy policy', async () => {
   await tap('隐私政策');
-  expect(NavigatorUtil.jump).toHaveBeenCalledWith(linkWebRoute(pageAddresses.privacy));
+  expect(NavigatorUtil.jump).toHaveBeenCalledWith(links.linkWeb(pageAddresses.privacy));
 });

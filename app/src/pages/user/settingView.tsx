@@ -14,10 +14,11 @@ import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
 import { Session } from '../../state/session';
-import { linkWebRoute, pageAddresses } from '../../tools/config';
+import { pageAddresses } from '../../tools/config';
 import { Message } from '../../tools/message';
 import { StorageUtil } from '../../tools/storage';
 import './setting.css';
+import { links } from '../../router/links';
 
 export function SettingViewPage() {
   // The cancellation waits for the server; a second tap meanwhile must not send a second one.
@@ -33,13 +34,13 @@ export function SettingViewPage() {
         await Session.endingOnPurpose(() => ApiService.cancelAccount(status));
       } catch {
         // Nobody is signed in on this device (the data was cleared): there is nothing to cancel from here.
-        NavigatorUtil.goPageReplace('/login');
+        NavigatorUtil.goPageReplace(links.login());
         return;
       }
       if (!status.ok) return; // the envelope client has shown why; the user stays signed in
       Message.info('您的账号已经注销');
       Session.signOut();
-      NavigatorUtil.goPageReplace('/login');
+      NavigatorUtil.goPageReplace(links.login());
     } finally {
       cancelling.current = false;
     }
@@ -58,7 +59,7 @@ export function SettingViewPage() {
     // signed out here either way, and a failure notice would only land on the login screen.
     void ApiService.logout({ ok: false, quiet: true });
     Session.signOut();
-    NavigatorUtil.goPageReplace('/login');
+    NavigatorUtil.goPageReplace(links.login());
   };
 
   return (
@@ -81,7 +82,7 @@ export function SettingViewPage() {
           </IonItem>
         </IonList>
         <IonList lines="none" className="setting-list setting-apart">
-          <IonItem button detail onClick={() => NavigatorUtil.jump(linkWebRoute(pageAddresses.privacy))}>
+          <IonItem button detail onClick={() => NavigatorUtil.jump(links.linkWeb(pageAddresses.privacy))}>
             <IonLabel>隐私政策</IonLabel>
           </IonItem>
         </IonList>

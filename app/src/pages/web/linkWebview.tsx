@@ -1,8 +1,9 @@
 import { IonButton, IonContent, IonModal } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { openBackLayer } from '../../router/backLayers';
+import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
-import { linkWebRoute, pageAddresses } from '../../tools/config';
+import { pageAddresses } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
 import { BackBar } from '../widgets/backBar';
 
@@ -86,7 +87,7 @@ export function ReportSheetHost() {
   const close = () => setOpen(false);
   const report = () => {
     close();
-    NavigatorUtil.jump(linkWebRoute(pageAddresses.report));
+    NavigatorUtil.jump(links.linkWeb(pageAddresses.report));
   };
   return (
     <IonModal

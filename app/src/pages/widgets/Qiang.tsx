@@ -4,6 +4,7 @@ import { ApiService } from '../../service/apiService';
 import { debugLog } from '../../tools/debug';
 import { useScreenWidth } from '../chat/screenWidth';
 import './qiang.css';
+import { links } from '../../router/links';
 
 export interface NoteSlot {
   nickname: string;
@@ -109,7 +110,7 @@ export function QiangPage() {
             data-testid="qiang-card"
             data-id={String(slot.id)}
             style={style}
-            onClick={() => NavigatorUtil.jump(`/resourceDetail?id=${encodeURIComponent(String(slot.id))}`)}
+            onClick={() => NavigatorUtil.jump(links.resourceDetail(slot.id))}
           >
             {texts}
           </button>

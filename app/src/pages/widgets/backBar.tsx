@@ -3,6 +3,7 @@ import { chevronBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import '../tabs/community.css';
+import { links } from '../../router/links';
 
 export interface BackBarProps {
   /** Centred in the bar; none: the bar shows only the arrow. */
@@ -19,7 +20,7 @@ export interface BackBarProps {
  */
 export function backOrHome(): void {
   if (NavigatorUtil.canGoBack()) NavigatorUtil.goBack();
-  else NavigatorUtil.goPageReplace('/');
+  else NavigatorUtil.goPageReplace(links.home());
 }
 
 /** A borderless top bar whose arrow goes one screen back. */
