@@ -1,0 +1,15 @@
+// What the app and the server must agree on. This entry is plain constants and types; the schemas are under
+// `@vendelo/contract/schemas`.
+export * from './envelope.js';
+export type {
+  AnnounceFrame,
+  ChatFrame,
+  ClientFrame,
+  EmojiPayload,
+  PicturePayload,
+  PingFrame,
+  ServerFrame,
+} from './frames.js';
+export * from './limits.js';
+export type { HistoryPage, MessageRecord, OperationBody, OperationPath } from './operations.js';
+export * from './wire.js';
