@@ -1,18 +1,21 @@
 // The backend's operations: each path with the request body it takes. The server validates bodies with these
 // schemas; the client types its requests from them. Members are listed in the order the client sends them.
-import { type Static, type TObject, Type } from '@sinclair/typebox';
+import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { inKeyOrder } from './keyOrder.js';
 import { LIMITS } from './limits.js';
 import { MESSAGE_RECORD_KEYS } from './wire.js';
 
+/** A user or post id as a text of digits. */
+export const IdText = Type.String({ pattern: '^[0-9]{1,15}$' });
 /** A user or post id: a text of digits (an integer is tolerated). */
-export const Id = Type.Union([Type.String({ pattern: '^[0-9]{1,15}$' }), Type.Integer({ minimum: 0 })]);
+export const Id = Type.Union([IdText, Type.Integer({ minimum: 0 })]);
 /** An id, or null when the caller has none. */
 export const NullableId = Type.Union([...Id.anyOf, Type.Null()]);
 
 const closed = { additionalProperties: false } as const;
 const Mobile = Type.String({ maxLength: 32 });
-const Nothing = Type.Object({}, closed);
+/** An empty body: typed so that no member passes. */
+const Nothing = Type.Unsafe<Record<string, never>>(Type.Object({}, closed));
 
 /** Texts whose length is counted in code points by the handler (which names the limit); this only bounds size. */
 const LongText = (codePointLimit: number) => Type.String({ maxLength: codePointLimit * 4 });
@@ -55,7 +58,7 @@ export const OPERATIONS = {
     closed,
   ),
   '/api/getQiniuToken2': Nothing,
-} satisfies Record<string, TObject>;
+} satisfies Record<string, TSchema>;
 
 export type OperationPath = keyof typeof OPERATIONS;
 /** The request body of the operation at `P`. */

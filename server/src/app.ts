@@ -11,7 +11,7 @@ import { capConnectionsPerAddress } from './http/connections.js';
 import { registerCors } from './http/cors.js';
 import { devOnly } from './http/devHooks.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/errorHandler.js';
-import { Errno, refusal } from './http/errors.js';
+import { Errno, isApiUrl, refusal } from './http/errors.js';
 import { registerSecurityHeaders } from './http/headers.js';
 import { registerRateLimits } from './http/rateLimits.js';
 import { registerCompression, registerStatic } from './http/static.js';
@@ -160,7 +160,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   }
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/quorvale/')) return reply.code(404).send(refusal(Errno.notFound, '接口不存在'));
+    if (isApiUrl(req.url)) return reply.code(404).send(refusal(Errno.notFound, '接口不存在'));
     if (appDist && (req.method === 'GET' || req.method === 'HEAD') && !SERVER_PATHS.test(req.url)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }

@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { LIMITS } from '@vendelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { freshMobile, startServer, type TestServer } from './helpers.js';
@@ -196,6 +197,19 @@ describe('registration', () => {
   it('refuses a password of nineteen emoji', async () => {
     const password = '😀'.repeat(19);
     expect((await srv.post('/user/register', { username: `e${Math.random()}`, password })).msg).toBe('密码长度不正确');
+  });
+
+  it.each([
+    ['as many emoji as allowed', 0, ''],
+    ['one character too many', 400, '用户名不能超过32个字符'],
+  ])('counts a user name of %s by characters', async (name, errno, msg) => {
+    const over = errno === 0 ? 0 : 1;
+    // Unique in the run: the last character differs.
+    const username = `${'😀'.repeat(LIMITS.username - 1 + over)}${String.fromCodePoint(0x4e00 + (Date.now() % 1000))}`;
+    expect(await srv.post('/user/register', { username, password: 'secret12' }), name).toMatchObject({
+      meta: { errno },
+      msg,
+    });
   });
 
   it('refuses an empty user name', async () => {

@@ -113,7 +113,7 @@ describe('sockets that do not read what they are sent', () => {
     for (const f of [reader, slowOne]) {
       hub.add({ ws: f.ws as never, userId: 1, session: null, expiresAt: Number.MAX_SAFE_INTEGER, alive: true });
     }
-    hub.toAnnounced({ c: 'ms', id: 'x' });
+    hub.toAnnounced({ c: 'ms', id: 'x', circle: '101' });
     await hub.flushed();
     expect(reader.sent).toHaveLength(1);
     expect(slowOne.sent).toHaveLength(outcome === 'sent' ? 1 : 0);

@@ -76,7 +76,18 @@ describe('game packages', () => {
     const { files } = await download((await game('marbol')).zipurl);
     const page = play(files, null, false);
     expect(page.el('player')?.textContent).toBe('游客');
-    expect(() => page.el('close')?.click()).not.toThrow();
+    // jsdom reports a listener's exception as an error event, never to the caller of click().
+    const errors: unknown[] = [];
+    page.dom.window.addEventListener('error', (e: { error: unknown }) => errors.push(e.error));
+    const close = page.el('close')!;
+    close.click();
+    expect(errors).toEqual([]);
+    // The button is still bound: a bridge that shows up later is told.
+    const calls: string[] = [];
+    page.dom.window.vendelo = { callHandler: (name: string) => calls.push(name) };
+    close.click();
+    expect(calls).toEqual(['close']);
+    expect(errors).toEqual([]);
     expect(play(files, identity(null)).el('player')?.textContent).toBe('游客');
   });
 

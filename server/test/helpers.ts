@@ -3,16 +3,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { CHAT_FRAME_KEYS, type ChatFrameKey, type Envelope } from '@vendelo/contract';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { type BuildOptions, buildServer, type VendeloServer } from '../src/app.js';
 import type { Settings } from '../src/settings.js';
 
-export interface Envelope {
-  meta: { errno: number };
-  result: unknown;
-  msg: string;
-}
+export type { Envelope };
 
 export interface TestServer {
   app: VendeloServer;
@@ -249,9 +246,9 @@ let counter = 0;
 export const freshMobile = () =>
   `139${String(process.pid % 10000).padStart(4, '0')}${String(counter++).padStart(4, '0')}`;
 
-/** A chat frame as the client builds it (keys in the client's order); `circle` makes it a circle message. */
+/** A chat frame as the client builds it (keys in the contract's order); `circle` makes it a circle message. */
 export function chatFrame(from: SignedIn, to: string, over: Record<string, unknown> = {}, circle?: string) {
-  const f: Record<string, unknown> = {
+  const values: Record<ChatFrameKey, unknown> = {
     id: randomUUID(),
     s: from.id,
     r: to,
@@ -265,7 +262,9 @@ export function chatFrame(from: SignedIn, to: string, over: Record<string, unkno
     resource: '',
     headimg: null,
     icon: '',
+    circle,
   };
-  if (circle) f.circle = circle;
+  const f: Record<string, unknown> = {};
+  for (const key of CHAT_FRAME_KEYS) if (key !== 'circle' || circle) f[key] = values[key];
   return { ...f, ...over };
 }

@@ -5,6 +5,7 @@ declare module 'jsdom' {
       getElementById(id: string): { textContent: string | null; click(): void } | null;
     };
     eval(code: string): unknown;
+    addEventListener(type: 'error', listener: (event: { error: unknown }) => void): void;
     HTMLCanvasElement: { prototype: { getContext: unknown } };
     [key: string]: unknown;
   }

@@ -1,3 +1,4 @@
+import { MESSAGE_RECORD_KEYS } from '@vendelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshMobile, type SignedIn, startServer, type TestServer } from './helpers.js';
 
@@ -248,20 +249,7 @@ describe('the conversation model', () => {
       xiaoyu.token,
     );
     expect(data.map((m) => m.t)).toEqual(['game', 'p', 'sound', 'gif', 't', 't']);
-    expect(Object.keys(data[0])).toEqual([
-      'id',
-      's',
-      'r',
-      't',
-      'm',
-      'stime',
-      'desc',
-      'suffix',
-      'nickname',
-      'resource',
-      'headimg',
-      'icon',
-    ]);
+    expect(Object.keys(data[0])).toEqual(MESSAGE_RECORD_KEYS.filter((k) => k !== 'circle'));
     expect(data[0]).toMatchObject({
       s: '2',
       r: '1',
@@ -292,6 +280,7 @@ describe('the conversation model', () => {
     );
     expect(circle.data.map((m) => m.m)).toEqual(['发送了表情', '有人一起冲接星星排行榜吗？']);
     expect(circle.data[0]).toMatchObject({ circle: 'tovarine', r: 'tovarine' });
+    expect(Object.keys(circle.data[0])).toEqual(MESSAGE_RECORD_KEYS);
   });
 
   it('a third user cannot read a one-to-one history', async () => {

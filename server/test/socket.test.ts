@@ -1,3 +1,4 @@
+import { LIMITS } from '@vendelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { chatFrame, freshMobile, type SignedIn, startServer, type TestServer, type TestSocket } from './helpers.js';
@@ -190,7 +191,17 @@ describe('chat frames', () => {
     ['the system conversation as receiver', (u: SignedIn) => frame(u, 'system'), '用户不存在'],
     ['an unknown circle', (u: SignedIn) => frame(u, 'nope', {}, 'nope'), '社群不存在'],
     ['a circle that is not the receiver', (u: SignedIn) => frame(u, '2', {}, 'brosk'), '社群编号错误'],
-    ['a text that is too long', (u: SignedIn) => frame(u, '2', { m: '长'.repeat(2001) }), '消息过长'],
+    ['a text that is too long', (u: SignedIn) => frame(u, '2', { m: '长'.repeat(LIMITS.chatText + 1) }), '消息过长'],
+    [
+      'an emoji summary that is too long',
+      (u: SignedIn) =>
+        frame(u, '2', {
+          t: 'gif',
+          m: '长'.repeat(LIMITS.chatSummary + 1),
+          resource: '{"width":200,"height":200,"url":"haha.gif"}',
+        }),
+      '消息过长',
+    ],
     ['an emoji without JSON', (u: SignedIn) => frame(u, '2', { t: 'gif', resource: 'haha.gif' }), '消息内容格式错误'],
     [
       'an emoji with a path',

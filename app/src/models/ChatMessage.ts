@@ -1,3 +1,5 @@
+import { CHAT_FRAME_KEYS, type ChatFrameKey } from '@vendelo/contract';
+
 /** Wire value of a message field: a text, or null when the field is unset. */
 type Field = string | null | undefined;
 
@@ -46,9 +48,9 @@ export class ChatMessage {
     this.headimg = fields.headimg;
   }
 
-  /** The frame's map: fourteen keys in this order, "circle" last and only in a circle room. */
+  /** The frame's map: the contract's fourteen keys in their order, "circle" last and only in a circle room. */
   toMap(): Record<string, string | null> {
-    const map: Record<string, string | null> = {
+    const values: Record<ChatFrameKey, string | null> = {
       id: this.id ?? null,
       s: this.s ?? null,
       r: this.r ?? null,
@@ -62,8 +64,10 @@ export class ChatMessage {
       resource: present(this.resource) ? this.resource : '',
       headimg: this.headimg ?? null,
       icon: present(this.icon) ? this.icon : '',
+      circle: this.circle ?? null,
     };
-    if (present(this.circle)) map.circle = this.circle;
+    const map: Record<string, string | null> = {};
+    for (const key of CHAT_FRAME_KEYS) if (key !== 'circle' || present(this.circle)) map[key] = values[key];
     if (present(this.id)) map.id = this.id;
     return map;
   }

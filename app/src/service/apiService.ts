@@ -1,6 +1,12 @@
+import type { OperationBody, OperationPath } from '@vendelo/contract';
 import { config } from '../tools/config';
 import { StorageUtil } from '../tools/storage';
-import { type CallStatus, type RequestMap, WebService } from './webService';
+import { type CallStatus, WebService } from './webService';
+
+/** `WebService` itself, its `post` typed by the contract: a path of the catalogue with that operation's body. */
+const Backend = WebService as unknown as {
+  post<P extends OperationPath>(path: P, data: OperationBody<P>, status?: CallStatus): Promise<unknown>;
+};
 
 /** Reads the signed-in user; rejects without sending anything when nobody is signed in. */
 async function signedIn() {
@@ -18,99 +24,99 @@ export interface UploadAnswer {
 /** One static operation per backend endpoint; each hands back exactly what `WebService.post` produced. */
 export class ApiService {
   static sendCode(mobile: string, status?: CallStatus) {
-    return WebService.post('/user/sendVCode', { mobile }, status);
+    return Backend.post('/user/sendVCode', { mobile }, status);
   }
 
   static login(mobile: string, code: string, status?: CallStatus) {
-    return WebService.post('/user/loginUserByMobile', { mobile, password: code }, status);
+    return Backend.post('/user/loginUserByMobile', { mobile, password: code }, status);
   }
 
   static loginByWeixin(code: string, status?: CallStatus) {
-    return WebService.post('/weixin/loginQuorvaleWeixinUser', { code }, status);
+    return Backend.post('/weixin/loginQuorvaleWeixinUser', { code }, status);
   }
 
   static register(username: string, password: string, status?: CallStatus) {
-    return WebService.post('/user/register', { username, password }, status);
+    return Backend.post('/user/register', { username, password }, status);
   }
 
   static getUser(id: string, status?: CallStatus) {
-    return WebService.post('/user/get', { id }, status);
+    return Backend.post('/user/get', { id }, status);
   }
 
   static queryChatCircle(userid: string | null, status?: CallStatus) {
-    return WebService.post('/chatcircle/query', { userid }, status);
+    return Backend.post('/chatcircle/query', { userid }, status);
   }
 
   static queryMessageLatest(userid: string | null, status?: CallStatus) {
-    return WebService.post('/messagelatest/queryUser', { userid }, status);
+    return Backend.post('/messagelatest/queryUser', { userid }, status);
   }
 
   static queryGame(status?: CallStatus) {
-    return WebService.post('/application/query', {}, status);
+    return Backend.post('/application/query', {}, status);
   }
 
   /** `pageSize` below 100 asks only for the newest few (a room catching up after a notice). */
   static queryChatCircleMessages(circle: string, status?: CallStatus, pageSize = 100) {
-    return WebService.post('/chatmessage/query', { circle, offset: 0, pageSize }, status);
+    return Backend.post('/chatmessage/query', { circle, offset: 0, pageSize }, status);
   }
 
   static queryChatMessages(s: string, r: string | null, status?: CallStatus, pageSize = 100) {
-    return WebService.post('/chatmessage/query', { s, r, offset: 0, pageSize }, status);
+    return Backend.post('/chatmessage/query', { s, r, offset: 0, pageSize }, status);
   }
 
   static queryCat(status?: CallStatus) {
-    return WebService.post('/cate/query', { level: 3 }, status);
+    return Backend.post('/cate/query', { level: 3 }, status);
   }
 
   static async queryResource(status?: CallStatus) {
     const user = await signedIn();
-    return WebService.post('/resource/searchUserHotResource', { userId: user.id }, status);
+    return Backend.post('/resource/searchUserHotResource', { userId: user.id }, status);
   }
 
   static async getUserResources(createdid: string, status?: CallStatus) {
     const user = await signedIn();
-    return WebService.post('/resource/query', { createdid, userid: user.id }, status);
+    return Backend.post('/resource/query', { createdid, userid: user.id }, status);
   }
 
   static async getResource(resourceid: string, status?: CallStatus) {
     const user = await signedIn();
-    return WebService.post('/resource/get', { resourceid, userid: user.id }, status);
+    return Backend.post('/resource/get', { resourceid, userid: user.id }, status);
   }
 
   static async queryResourceComment(resourceid: string, status?: CallStatus) {
     const user = await signedIn();
-    return WebService.post('/rscomment/query', { user: user.id, resourceid }, status);
+    return Backend.post('/rscomment/query', { user: user.id, resourceid }, status);
   }
 
   static async addResourceComment(resourceid: string, content: string, status?: CallStatus) {
     const user = await signedIn();
-    return WebService.post('/rscomment/save', { resourceid, user: user.id, content }, status);
+    return Backend.post('/rscomment/save', { resourceid, user: user.id, content }, status);
   }
 
   static async addResourceGood(resourceid: string, status?: CallStatus) {
     const user = await signedIn();
-    const map: RequestMap = { user: user.id, resourceid, nickname: user.nickname ?? null };
-    return WebService.post('/rsgood/save', map, status);
+    const map: OperationBody<'/rsgood/save'> = { user: user.id, resourceid, nickname: user.nickname ?? null };
+    return Backend.post('/rsgood/save', map, status);
   }
 
   static async addDeploy(title: string, status?: CallStatus) {
     const user = await signedIn();
-    return WebService.post('/resource/save', { createdid: user.id, title }, status);
+    return Backend.post('/resource/save', { createdid: user.id, title }, status);
   }
 
   static getQiniuToken(status?: CallStatus) {
-    return WebService.post('/api/getQiniuToken2', {}, status);
+    return Backend.post('/api/getQiniuToken2', {}, status);
   }
 
   /** Revokes this device's session on the server. */
   static logout(status?: CallStatus) {
-    return WebService.post('/user/logout', {}, status);
+    return Backend.post('/user/logout', {}, status);
   }
 
   /** Removes the signed-in account (and its sessions) on the server. */
   static async cancelAccount(status?: CallStatus) {
     const user = await signedIn();
-    return WebService.post('/user/cancel', { userid: user.id }, status);
+    return Backend.post('/user/cancel', { userid: user.id }, status);
   }
 
   /**

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { absolute } from '../context.js';
 import type { ApplicationsTable } from '../db/schema.js';
+import { absolute } from '../http/addresses.js';
 import type { GamesRepository } from '../repositories/games.js';
 import { buildPackage, type GamePackage } from './packages.js';
 

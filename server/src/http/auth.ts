@@ -1,9 +1,10 @@
 import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { absolute, type Ctx } from '../context.js';
+import type { Ctx } from '../context.js';
 import type { UserRow } from '../db/schema.js';
 import { defaultHeadimg, WELCOME_MESSAGE } from '../domain/accounts.js';
 import type { NewUser } from '../repositories/users.js';
+import { absolute } from './addresses.js';
 import { Errno, refuse } from './errors.js';
 
 export const keyedHash = (key: string, value: string) => createHmac('sha256', key).update(value).digest('hex');

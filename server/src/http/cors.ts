@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import { NATIVE_ORIGINS } from '../settings.js';
-import { Errno, refusal } from './errors.js';
+import { Errno, isApiUrl, refusal } from './errors.js';
 
 /**
  * The origins this server answers as: its own socket address (the one the connection arrived at, never the Host
@@ -27,6 +27,11 @@ export function allowedOrigin(ctx: Ctx, req: FastifyRequest, origin: string): bo
 const ALLOWED_HEADERS = ['content-type', 'authorization', 'x-requested-with'];
 const SAFE_METHODS = ['GET', 'HEAD', 'OPTIONS'];
 
+/**
+ * CORS for the API, the upload host (the upload client preflights its form post) and the pages. Our own hook, not
+ * @fastify/cors: the allowed origins depend on the address the connection arrived at, a refused origin's preflight
+ * gets 403, and a foreign origin's state-changing request is refused before any handler runs.
+ */
 export function registerCors(app: FastifyInstance, ctx: Ctx): void {
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
@@ -49,7 +54,7 @@ export function registerCors(app: FastifyInstance, ctx: Ctx): void {
     }
     // A foreign page can post a plain form (no preflight): anything that changes state is refused before it runs.
     if (!ok && !SAFE_METHODS.includes(req.method)) {
-      if (req.url.startsWith('/quorvale/')) {
+      if (isApiUrl(req.url)) {
         return reply.code(200).type('application/json').send(refusal(Errno.forbidden, '请求来源不被允许'));
       }
       return reply.code(403).type('application/json').send({ error: 'origin not allowed' });

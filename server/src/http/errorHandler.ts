@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
-import { ApiError, Errno, refusal } from './errors.js';
+import { ApiError, Errno, isApiUrl, refusal } from './errors.js';
 import { rawSecurityHeaders } from './headers.js';
 
 function validationMessage(err: FastifyError): string {
@@ -27,7 +27,7 @@ const MESSAGES: Record<string, string> = {
  * failures are errors.
  */
 export function answerError(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
-  const api = req.url.startsWith('/quorvale/');
+  const api = isApiUrl(req.url);
   let errno: number;
   let msg: string;
   let status: number;

@@ -1,3 +1,7 @@
+import { API_PREFIX, type Envelope, ERRNO } from '@vendelo/contract';
+
+export { ERRNO as Errno };
+
 /** A refusal the user can act on: answered as the envelope with errno ≠ 0 and this Chinese message. */
 export class ApiError extends Error {
   constructor(
@@ -8,18 +12,10 @@ export class ApiError extends Error {
   }
 }
 
-export const Errno = {
-  refused: 1,
-  badRequest: 400,
-  signIn: 401,
-  forbidden: 403,
-  notFound: 404,
-  tooMany: 429,
-  internal: 500,
-  unavailable: 503,
-} as const;
+export const refuse = (msg: string, errno: number = ERRNO.refused) => new ApiError(errno, msg);
 
-export const refuse = (msg: string, errno: number = Errno.refused) => new ApiError(errno, msg);
+export const envelope = (result: unknown): Envelope => ({ meta: { errno: 0 }, result: result ?? null, msg: '' });
+export const refusal = (errno: number, msg: string): Envelope<null> => ({ meta: { errno }, result: null, msg });
 
-export const envelope = (result: unknown) => ({ meta: { errno: 0 }, result: result ?? null, msg: '' });
-export const refusal = (errno: number, msg: string) => ({ meta: { errno }, result: null, msg });
+/** Whether a request is for an operation: those are answered with the envelope, refusals included. */
+export const isApiUrl = (url: string) => url.startsWith(`${API_PREFIX}/`);

@@ -1,40 +1,28 @@
+import type { TSchema } from '@sinclair/typebox';
+import { API_PREFIX, type OperationBody, type OperationPath } from '@vendelo/contract';
+import { OPERATIONS } from '@vendelo/contract/schemas';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { RateRuleName } from '../settings.js';
 import { requireSession } from './auth.js';
 import { Errno, envelope, refuse } from './errors.js';
 
-export type JsonSchema = Record<string, unknown>;
-
-/** Ids arrive as texts of digits (numbers are tolerated). */
-export const idSchema = {
-  anyOf: [
-    { type: 'string', pattern: '^[0-9]{1,15}$' },
-    { type: 'integer', minimum: 0 },
-  ],
-};
-export const nullableIdSchema = { anyOf: [...idSchema.anyOf, { type: 'null' }] };
-
-export function objectSchema(properties: Record<string, JsonSchema>, required: string[] = []): JsonSchema {
-  return { type: 'object', additionalProperties: false, required, properties };
-}
-
-export interface OperationOptions<B> {
+export interface OperationOptions<P extends OperationPath> {
   /** Sign-in operations are open; every other one needs a session. */
   open?: boolean;
-  body: JsonSchema;
   /** The rate rule this operation counts against. */
   limit?: RateRuleName;
   /** Schema of the envelope's "result": the answer is then written by a serializer compiled from it. */
-  result?: JsonSchema;
-  handler: (req: FastifyRequest, body: B) => Promise<unknown>;
+  result?: TSchema;
+  handler: (req: FastifyRequest, body: OperationBody<P>) => Promise<unknown>;
 }
 
 /**
  * The envelope with this result. A refusal travels as an envelope with status 200 too (result null), so the
- * result may always be null.
+ * result may always be null. Written as a type list rather than anyOf: the serializer then needs no validation
+ * to pick a branch.
  */
-export function envelopeSchema(result: JsonSchema): JsonSchema {
+export function envelopeSchema(result: TSchema): Record<string, unknown> {
   return {
     type: 'object',
     properties: {
@@ -53,16 +41,27 @@ export async function jsonOnly(req: FastifyRequest): Promise<void> {
   if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) throw refuse('请求内容必须是 JSON', Errno.badRequest);
 }
 
-/** Registers POST /quorvale<path>: schema-checked body, session check, answer wrapped in the envelope. */
-export function operation<B>(app: FastifyInstance, ctx: Ctx, path: string, opts: OperationOptions<B>): void {
+/**
+ * Registers POST /quorvale<path>: the body checked against the contract's schema for that path, session check,
+ * answer wrapped in the envelope.
+ */
+export function operation<P extends OperationPath>(
+  app: FastifyInstance,
+  ctx: Ctx,
+  path: P,
+  opts: OperationOptions<P>,
+): void {
   app.post(
-    `/quorvale${path}`,
+    `${API_PREFIX}${path}`,
     {
       bodyLimit: 64 * 1024,
-      schema: { body: opts.body, ...(opts.result ? { response: { 200: envelopeSchema(opts.result) } } : {}) },
+      schema: {
+        body: OPERATIONS[path],
+        ...(opts.result ? { response: { 200: envelopeSchema(opts.result) } } : {}),
+      },
       onRequest: opts.open ? [jsonOnly] : [jsonOnly, requireSession(ctx)],
       preHandler: opts.limit ? [app.limit(opts.limit)] : [],
     },
-    async (req) => envelope(await opts.handler(req, req.body as B)),
+    async (req) => envelope(await opts.handler(req, req.body as OperationBody<P>)),
   );
 }

@@ -1,9 +1,11 @@
+import { HistoryPage } from '@vendelo/contract/schemas';
 import type { FastifyInstance } from 'fastify';
-import { absolute, baseUrl, type Ctx } from '../context.js';
+import type { Ctx } from '../context.js';
 import { circleOf, circleRoom, isCircleRoom, pairRoom, peerOf } from '../domain/rooms.js';
+import { absolute, baseUrl } from '../http/addresses.js';
 import { sameUser } from '../http/auth.js';
 import { Errno, refuse } from '../http/errors.js';
-import { idSchema, nullableIdSchema, objectSchema, operation } from '../http/operation.js';
+import { operation } from '../http/operation.js';
 import type { MessageRow } from '../repositories/circles.js';
 import { formatDateTime, formatShortTime } from '../time.js';
 
@@ -39,28 +41,7 @@ function summary(t: string, m: string): string {
   }
 }
 
-const text = { type: 'string' };
-/** One history record as `messageRecord` builds it, members in its order ("circle" only in circle rooms). */
-const messageRecordSchema = {
-  type: 'object',
-  properties: {
-    id: text,
-    s: text,
-    r: text,
-    t: text,
-    m: text,
-    stime: text,
-    desc: text,
-    suffix: text,
-    nickname: text,
-    resource: text,
-    headimg: text,
-    icon: text,
-    circle: text,
-  },
-  required: ['id', 's', 'r', 't', 'm', 'stime', 'desc', 'suffix', 'nickname', 'resource', 'headimg', 'icon'],
-};
-
+/** One history record, members in the order of the contract's `MessageRecord` ("circle" only in circle rooms). */
 export function messageRecord(base: string, timeZone: string, row: MessageRow) {
   const headimg = absolute(base, row.headimg);
   return {
@@ -84,8 +65,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, settings } = ctx;
   const tz = settings.displayTimeZone;
 
-  operation<{ userid: string | number | null }>(app, ctx, '/chatcircle/query', {
-    body: objectSchema({ userid: nullableIdSchema }, ['userid']),
+  operation(app, ctx, '/chatcircle/query', {
     handler: async (req, body) => {
       sameUser(req, body.userid, { nullable: true });
       const base = baseUrl(ctx, req);
@@ -94,8 +74,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  operation<{ userid: string | number | null }>(app, ctx, '/messagelatest/queryUser', {
-    body: objectSchema({ userid: nullableIdSchema }, ['userid']),
+  operation(app, ctx, '/messagelatest/queryUser', {
     handler: async (req, body) => {
       sameUser(req, body.userid, { nullable: true });
       const me = req.userId;
@@ -186,28 +165,8 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  const page = {
-    offset: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 100 },
-  };
-  operation<{
-    circle?: string;
-    s?: string | number;
-    r?: string | number | null;
-    offset?: number;
-    pageSize?: number;
-  }>(app, ctx, '/chatmessage/query', {
-    result: { type: 'object', properties: { data: { type: 'array', items: messageRecordSchema } }, required: ['data'] },
-    body: {
-      type: 'object',
-      additionalProperties: false,
-      properties: {
-        circle: { type: 'string', minLength: 1, maxLength: 64 },
-        s: idSchema,
-        r: nullableIdSchema,
-        ...page,
-      },
-    },
+  operation(app, ctx, '/chatmessage/query', {
+    result: HistoryPage,
     handler: async (req, body) => {
       const me = req.userId;
       const offset = body.offset ?? 0;

@@ -1,9 +1,10 @@
 import { codePoints, LIMITS } from '@vendelo/contract';
 import type { FastifyInstance } from 'fastify';
-import { absolute, baseUrl, type Ctx } from '../context.js';
+import type { Ctx } from '../context.js';
+import { absolute, baseUrl } from '../http/addresses.js';
 import { sameUser } from '../http/auth.js';
 import { Errno, refuse } from '../http/errors.js';
-import { idSchema, objectSchema, operation } from '../http/operation.js';
+import { operation } from '../http/operation.js';
 import type { PostRow } from '../repositories/posts.js';
 import { formatDateTime } from '../time.js';
 
@@ -43,16 +44,14 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     return row;
   };
 
-  operation<{ level: number }>(app, ctx, '/cate/query', {
-    body: objectSchema({ level: { type: 'integer', minimum: 1, maximum: 9 } }, ['level']),
+  operation(app, ctx, '/cate/query', {
     handler: async (_req, body) => {
       const rows = await repos.posts.categories(body.level);
       return rows.map((c) => ({ id: String(c.id), name: c.name }));
     },
   });
 
-  operation<{ userId: string | number }>(app, ctx, '/resource/searchUserHotResource', {
-    body: objectSchema({ userId: idSchema }, ['userId']),
+  operation(app, ctx, '/resource/searchUserHotResource', {
     handler: async (req, body) => {
       sameUser(req, body.userId);
       const rows = await repos.posts.list(req.userId, FEED_SIZE);
@@ -61,8 +60,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  operation<{ createdid: string | number; userid: string | number }>(app, ctx, '/resource/query', {
-    body: objectSchema({ createdid: idSchema, userid: idSchema }, ['createdid', 'userid']),
+  operation(app, ctx, '/resource/query', {
     handler: async (req, body) => {
       sameUser(req, body.userid);
       const rows = await repos.posts.list(req.userId, 200, Number(body.createdid));
@@ -71,20 +69,15 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  operation<{ resourceid: string | number; userid: string | number }>(app, ctx, '/resource/get', {
-    body: objectSchema({ resourceid: idSchema, userid: idSchema }, ['resourceid', 'userid']),
+  operation(app, ctx, '/resource/get', {
     handler: async (req, body) => {
       sameUser(req, body.userid);
       return record(baseUrl(ctx, req), await findResource(Number(body.resourceid), req.userId));
     },
   });
 
-  operation<{ createdid: string | number; title: string }>(app, ctx, '/resource/save', {
+  operation(app, ctx, '/resource/save', {
     limit: 'publish',
-    body: objectSchema({ createdid: idSchema, title: { type: 'string', maxLength: MAX_TITLE * 4 } }, [
-      'createdid',
-      'title',
-    ]),
     handler: async (req, body) => {
       sameUser(req, body.createdid);
       const title = cleanText(body.title, MAX_TITLE, '内容');
@@ -93,8 +86,7 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  operation<{ user: string | number; resourceid: string | number }>(app, ctx, '/rscomment/query', {
-    body: objectSchema({ user: idSchema, resourceid: idSchema }, ['user', 'resourceid']),
+  operation(app, ctx, '/rscomment/query', {
     handler: async (req, body) => {
       sameUser(req, body.user);
       const resourceId = Number(body.resourceid);
@@ -114,12 +106,8 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  operation<{ resourceid: string | number; user: string | number; content: string }>(app, ctx, '/rscomment/save', {
+  operation(app, ctx, '/rscomment/save', {
     limit: 'comment',
-    body: objectSchema(
-      { resourceid: idSchema, user: idSchema, content: { type: 'string', maxLength: MAX_COMMENT * 4 } },
-      ['resourceid', 'user', 'content'],
-    ),
     handler: async (req, body) => {
       sameUser(req, body.user);
       const resourceId = Number(body.resourceid);
@@ -136,12 +124,8 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  operation<{ user: string | number; resourceid: string | number; nickname: string | null }>(app, ctx, '/rsgood/save', {
+  operation(app, ctx, '/rsgood/save', {
     limit: 'like',
-    body: objectSchema(
-      { user: idSchema, resourceid: idSchema, nickname: { type: ['string', 'null'], maxLength: 200 } },
-      ['user', 'resourceid'],
-    ),
     handler: async (req, body) => {
       sameUser(req, body.user);
       const resourceId = Number(body.resourceid);

@@ -1,10 +1,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { baseUrl, type Ctx } from '../context.js';
+import type { Ctx } from '../context.js';
 import { VERSION_RE } from '../games/packages.js';
+import { baseUrl } from '../http/addresses.js';
 import { devOnly } from '../http/devHooks.js';
 import { Errno, refuse } from '../http/errors.js';
-import { objectSchema, operation } from '../http/operation.js';
+import { operation } from '../http/operation.js';
 
 async function* drip(bytes: Uint8Array, totalMs: number) {
   const pieces = Math.min(50, Math.max(2, Math.ceil(bytes.length / 256)));
@@ -20,8 +21,7 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const gameRow = (id: string) => repos.games.byId(id);
 
-  operation<Record<string, never>>(app, ctx, '/application/query', {
-    body: objectSchema({}),
+  operation(app, ctx, '/application/query', {
     handler: async (req) => {
       const rows = await repos.games.list();
       const base = baseUrl(ctx, req);

@@ -8,7 +8,7 @@ import type { Metadata, default as Sharp } from 'sharp';
 import type { Ctx } from '../context.js';
 import { bearer, keyedHash } from '../http/auth.js';
 import { Gate } from '../http/gate.js';
-import { objectSchema, operation } from '../http/operation.js';
+import { operation } from '../http/operation.js';
 import { ByteCache } from '../media/byteCache.js';
 import { demoMedia } from '../media/demo.js';
 import type { Settings } from '../settings.js';
@@ -133,9 +133,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       .map((m) => [m.key, m.mime]),
   );
 
-  operation<Record<string, never>>(app, ctx, '/api/getQiniuToken2', {
+  operation(app, ctx, '/api/getQiniuToken2', {
     limit: 'uploadToken',
-    body: objectSchema({}),
     handler: async (req) => ({
       token: signPutPolicy(settings.qiniu, {
         scope: settings.qiniu.bucket,

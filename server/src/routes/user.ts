@@ -1,15 +1,16 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { passwordLengthOk } from '@vendelo/contract';
+import { codePoints, cutToCodePoints, LIMITS, passwordLengthOk } from '@vendelo/contract';
 import type { FastifyInstance } from 'fastify';
-import { absolute, baseUrl, type Ctx } from '../context.js';
+import type { Ctx } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { absolute, baseUrl } from '../http/addresses.js';
 import { bearer, createSession, createUser, hashPassword, keyedHash, sameUser, userRecord } from '../http/auth.js';
 import { Errno, refuse } from '../http/errors.js';
 import { ExpiringCounts } from '../http/expiringCounts.js';
 import { Gate } from '../http/gate.js';
-import { idSchema, objectSchema, operation } from '../http/operation.js';
+import { operation } from '../http/operation.js';
 
 const MOBILE_RE = /^1[3-9]\d{9}$/;
 const DAY = 24 * 3600 * 1000;
@@ -33,10 +34,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const hashing = new Gate(settings.hashConcurrency);
   const wrongTries = new ExpiringCounts(ctx.now);
 
-  operation<{ mobile: string }>(app, ctx, '/user/sendVCode', {
+  operation(app, ctx, '/user/sendVCode', {
     limit: 'sendCode',
     open: true,
-    body: objectSchema({ mobile: { type: 'string', maxLength: 32 } }, ['mobile']),
     handler: async (req, body) => {
       const mobile = checkMobile(body.mobile);
       const now = ctx.now();
@@ -73,13 +73,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  operation<{ mobile: string; password: string }>(app, ctx, '/user/loginUserByMobile', {
+  operation(app, ctx, '/user/loginUserByMobile', {
     limit: 'signIn',
     open: true,
-    body: objectSchema({ mobile: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 32 } }, [
-      'mobile',
-      'password',
-    ]),
     handler: async (req, body) => {
       const mobile = checkMobile(body.mobile);
       const code = body.password.trim();
@@ -122,17 +118,15 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  operation<{ username: string; password: string }>(app, ctx, '/user/register', {
+  operation(app, ctx, '/user/register', {
     limit: 'register',
     open: true,
-    body: objectSchema({ username: { type: 'string', maxLength: 64 }, password: { type: 'string', maxLength: 64 } }, [
-      'username',
-      'password',
-    ]),
     handler: async (_req, body) => {
       const username = body.username.trim();
       if (username === '') throw refuse('用户名不能为空', Errno.badRequest);
-      if ([...username].length > 32) throw refuse('用户名不能超过32个字符', Errno.badRequest);
+      if (codePoints(username) > LIMITS.username) {
+        throw refuse(`用户名不能超过${LIMITS.username}个字符`, Errno.badRequest);
+      }
       // biome-ignore lint/suspicious/noControlCharactersInRegex: refusing control characters is the point
       if (/[\u0000-\u001f\u007f]/.test(username)) throw refuse('用户名包含不支持的字符', Errno.badRequest);
       // Counted in code points, as the app counts it.
@@ -149,10 +143,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  operation<{ code: string }>(app, ctx, '/weixin/loginQuorvaleWeixinUser', {
+  operation(app, ctx, '/weixin/loginQuorvaleWeixinUser', {
     limit: 'signIn',
     open: true,
-    body: objectSchema({ code: { type: 'string', minLength: 1, maxLength: 512 } }, ['code']),
     handler: async (req, body) => {
       const { appId, appSecret, apiBase } = settings.wechat;
       if (!appId || !appSecret) throw refuse('微信登录暂未开放', Errno.unavailable);
@@ -186,8 +179,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           `${apiBase}/sns/userinfo?${q({ access_token: accessToken, openid, lang: 'zh_CN' })}`,
         );
         if (!info.errcode) {
+          // Bounded like a user name, which is a registered user's nickname.
           if (typeof info.nickname === 'string' && info.nickname.trim() !== '') {
-            nickname = [...info.nickname.trim()].slice(0, 32).join('');
+            nickname = cutToCodePoints(info.nickname.trim(), LIMITS.username);
           }
           const pic = info.headimgurl;
           if (typeof pic === 'string' && /^https?:\/\/[^\s"'<>]{1,500}$/.test(pic)) headimg = pic;
@@ -205,8 +199,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  operation<{ id: string | number }>(app, ctx, '/user/get', {
-    body: objectSchema({ id: idSchema }, ['id']),
+  operation(app, ctx, '/user/get', {
     handler: async (req, body) => {
       const user = await repos.users.byId(Number(body.id));
       if (!user) throw refuse('用户不存在', Errno.notFound);
@@ -220,8 +213,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  operation<Record<string, never>>(app, ctx, '/user/logout', {
-    body: objectSchema({}),
+  operation(app, ctx, '/user/logout', {
     handler: async (req) => {
       const session = keyedHash(settings.tokenKey, bearer(req)!);
       await repos.users.removeSession(session);
@@ -230,8 +222,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  operation<{ userid: string | number }>(app, ctx, '/user/cancel', {
-    body: objectSchema({ userid: idSchema }, ['userid']),
+  operation(app, ctx, '/user/cancel', {
     handler: async (req, body) => {
       sameUser(req, body.userid);
       const id = req.userId;

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
+import type { ServerFrame } from '@vendelo/contract';
 import type { Redis, RedisOptions } from 'ioredis';
 import { type SendLimits, SocketHub } from './hub.js';
 
 /** What one instance tells the others; "o" names the instance that sent it. */
 type Notice =
-  | { o: string; k: 'announced'; frame: unknown }
-  | { o: string; k: 'users'; users: number[]; frame: unknown }
+  | { o: string; k: 'announced'; frame: ServerFrame }
+  | { o: string; k: 'users'; users: number[]; frame: ServerFrame }
   | { o: string; k: 'user-off'; user: number }
   | { o: string; k: 'session-off'; session: string };
 
@@ -62,12 +63,12 @@ export class ClusterHub extends SocketHub {
     return this.pub;
   }
 
-  override toAnnounced(frame: unknown): void {
+  override toAnnounced(frame: ServerFrame): void {
     super.toAnnounced(frame);
     this.publish({ o: this.origin, k: 'announced', frame });
   }
 
-  override toUsers(userIds: number[], frame: unknown): void {
+  override toUsers(userIds: number[], frame: ServerFrame): void {
     super.toUsers(userIds, frame);
     this.publish({ o: this.origin, k: 'users', users: userIds, frame });
   }

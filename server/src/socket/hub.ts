@@ -1,3 +1,4 @@
+import { CLOSE_CODES, type ServerFrame } from '@vendelo/contract';
 import type { WebSocket } from 'ws';
 
 export interface Connection {
@@ -99,32 +100,32 @@ export class SocketHub {
     return this.writing ? new Promise((resolve) => this.idle.push(resolve)) : Promise.resolve();
   }
 
-  toAnnounced(frame: unknown): void {
+  toAnnounced(frame: ServerFrame): void {
     this.queue(
       frame,
       [...this.all].filter((c) => c.userId !== null),
     );
   }
 
-  toUsers(userIds: number[], frame: unknown): void {
+  toUsers(userIds: number[], frame: ServerFrame): void {
     this.queue(
       frame,
       [...this.all].filter((c) => c.userId !== null && userIds.includes(c.userId)),
     );
   }
 
-  reply(c: Connection, frame: unknown): void {
+  reply(c: Connection, frame: ServerFrame): void {
     this.deliver(c, SocketHub.encode(frame));
   }
 
   /** A cancelled account: its sockets go too. */
   disconnectUser(userId: number): void {
-    for (const c of this.all) if (c.userId === userId) c.ws.close(4003, 'account removed');
+    for (const c of this.all) if (c.userId === userId) c.ws.close(CLOSE_CODES.accountRemoved, 'account removed');
   }
 
   /** A revoked session (sign-out): connections announced with it go. */
   disconnectSession(session: string): void {
-    for (const c of this.all) if (c.session === session) c.ws.close(4002, 'signed out');
+    for (const c of this.all) if (c.session === session) c.ws.close(CLOSE_CODES.sessionEnded, 'signed out');
   }
 
   closeAll(): void {
