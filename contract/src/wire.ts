@@ -7,6 +7,13 @@ export const API_PREFIX = '/quorvale';
 /** The socket endpoint's path on the socket server. */
 export const SOCKET_PATH = `${API_PREFIX}/websocket/engine`;
 
+/** The backend's web pages, on its web host: user agreement, privacy policy, report form. */
+export const PAGE_PATHS = Object.freeze({
+  agreement: '/safe/agreement',
+  privacy: '/safe/mysecret',
+  report: '/safe/jubao',
+});
+
 /**
  * The keys of a chat-message frame in the order the client writes them: the server and every peer read the frame
  * by this order. "circle" comes last, and only in a circle room.

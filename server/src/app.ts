@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
+import { API_PREFIX } from '@vendelo/contract';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Ctx } from './context.js';
 import { openDatabase } from './db/index.js';
@@ -52,7 +53,7 @@ export type VendeloServer = FastifyInstance & { ctx: Ctx };
 const SOCKET_CLOSE_GRACE_MS = 2000;
 
 /** Paths that belong to the server itself: never answered by the app's index.html. */
-const SERVER_PATHS = /^\/(?:quorvale|qiniu|img|media|games|safe|dev|healthz|readyz)(?:\/|$|\?)/;
+const SERVER_PATHS = new RegExp(`^(?:${API_PREFIX}|/qiniu|/img|/media|/games|/safe|/dev|/healthz|/readyz)(?:/|$|\\?)`);
 
 export async function buildServer(options: BuildOptions = {}): Promise<VendeloServer> {
   const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };

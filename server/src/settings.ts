@@ -1,3 +1,5 @@
+// Every setting of the server, read from the environment with its safe local default and bounds, and the secrets
+// file. Longer than our other files: one place for all of them, matching the settings table of server/README.md.
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

@@ -1,3 +1,5 @@
+// Accounts: SMS and WeChat sign-in, registration, sessions, cancellation, production mode. One server serves
+// the file (a server takes a while to start), hence longer than most files.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ByteCache } from '../src/media/byteCache.js';
-import { signPutPolicy } from '../src/routes/media.js';
+import { signPutPolicy } from '../src/media/qiniu.js';
 import { freshMobile, type SignedIn, startServer, TEST_QINIU, type TestServer } from './helpers.js';
 
 let srv: TestServer;

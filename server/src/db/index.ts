@@ -5,7 +5,7 @@ import type * as KyselyModule from 'kysely';
 import type { DatabaseIntrospector, Kysely, Migration } from 'kysely';
 import type * as Pg from 'pg';
 import { initial } from './migrations/0001_initial.js';
-import type { Database } from './schema.js';
+import type { Database, SqlKind } from './schema.js';
 import { reusingStatements } from './statements.js';
 
 const require = createRequire(import.meta.url);
@@ -14,10 +14,9 @@ const require = createRequire(import.meta.url);
 const { Kysely: KyselyClass, Migrator, PostgresDialect, SqliteDialect, sql } = require('kysely') as typeof KyselyModule;
 
 export type Db = Kysely<Database>;
-export { sql };
 
-/** Which database serves: SQLite, embedded (the default), or PostgreSQL (DATABASE_URL). */
-export type SqlKind = 'sqlite' | 'postgres';
+export type { SqlKind };
+export { sql };
 
 function migrations(kind: SqlKind): Record<string, Migration> {
   return { '0001_initial': initial(kind) };

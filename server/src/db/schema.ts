@@ -1,5 +1,8 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
 
+/** Which database serves: SQLite, embedded (the default), or PostgreSQL (DATABASE_URL). */
+export type SqlKind = 'sqlite' | 'postgres';
+
 /** Times are milliseconds since the epoch; booleans are 0/1. */
 export interface UsersTable {
   id: Generated<number>;

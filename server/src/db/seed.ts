@@ -1,6 +1,10 @@
+// The demo data: users, circles, games, posts, comments and chat histories, in Chinese. Longer than our other
+// files because it is mostly the data itself, kept in one place so that the story it tells reads in order.
+
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import type { EmojiPayload, PicturePayload } from '@vendelo/contract';
 import { WELCOME_MESSAGE } from '../domain/accounts.js';
 import { circleRoom, pairRoom } from '../domain/rooms.js';
 import { CHAT_PICTURES, type DemoMedia, POST_PICTURES, VOICE_KEY } from '../media/demo.js';
@@ -121,10 +125,10 @@ const COMMENTS: Record<number, Array<[number, string, number]>> = {
 
 type Msg = [minutesBefore: number, sender: number, t: string, m: string, resource?: string, desc?: string];
 
-const gif = (url: string) => JSON.stringify({ width: 200, height: 200, url });
+const gif = (url: string) => JSON.stringify({ width: 200, height: 200, url } satisfies EmojiPayload);
 const pic = (key: string) => {
   const [width, height] = CHAT_PICTURES[key];
-  return JSON.stringify({ width, height, url: `/img/${key}`, type: 'image' });
+  return JSON.stringify({ width, height, url: `/img/${key}`, type: 'image' } satisfies PicturePayload);
 };
 const game = (id: string) => JSON.stringify({ id });
 const voice = `/media/${VOICE_KEY}`;

@@ -1,3 +1,4 @@
+import type { MessageRecord } from '@vendelo/contract';
 import { HistoryPage } from '@vendelo/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
@@ -42,7 +43,7 @@ function summary(t: string, m: string): string {
 }
 
 /** One history record, members in the order of the contract's `MessageRecord` ("circle" only in circle rooms). */
-export function messageRecord(base: string, timeZone: string, row: MessageRow) {
+export function messageRecord(base: string, timeZone: string, row: MessageRow): MessageRecord {
   const headimg = absolute(base, row.headimg);
   return {
     id: row.id,

@@ -1,3 +1,4 @@
+import { PAGE_PATHS } from '@vendelo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Ctx } from '../context.js';
 import { appPolicy, cspText, scriptHash } from '../http/headers.js';
@@ -95,7 +96,7 @@ function reportForm(values: ReportForm, error?: string): string {
     '举报',
     '',
     `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
-<form method="post" action="/safe/jubao">
+<form method="post" action="${PAGE_PATHS.report}">
 <div class="field"><span>举报原因</span>${reasons}</div>
 <div class="field"><span>补充说明</span><textarea name="detail" maxlength="500" placeholder="请描述您看到的问题（选填，最多500字）">${escapeHtml(values.detail ?? '')}</textarea></div>
 <div class="field"><span>联系方式</span><input type="text" name="contact" maxlength="50" placeholder="手机号或邮箱（选填）" value="${escapeHtml(values.contact ?? '')}"></div>
@@ -124,9 +125,9 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const agreement = document('Vendelo 用户协议', AGREEMENT_UPDATED, AGREEMENT);
   const privacy = document('Vendelo 隐私政策', PRIVACY_UPDATED, PRIVACY);
-  app.get('/safe/agreement', async (_req, reply) => html(reply, agreement));
-  app.get('/safe/mysecret', async (_req, reply) => html(reply, privacy));
-  app.get('/safe/jubao', async (_req, reply) => html(reply, reportForm({})));
+  app.get(PAGE_PATHS.agreement, async (_req, reply) => html(reply, agreement));
+  app.get(PAGE_PATHS.privacy, async (_req, reply) => html(reply, privacy));
+  app.get(PAGE_PATHS.report, async (_req, reply) => html(reply, reportForm({})));
 
   // The form parser lives in its own scope: the report page is the one place that takes a form post.
   app.register(async (scope) => {
@@ -140,7 +141,7 @@ export function pageRoutes(app: FastifyInstance, ctx: Ctx): void {
         done(null, out);
       },
     );
-    scope.post('/safe/jubao', { preHandler: [app.limit('report')] }, async (req, reply) => {
+    scope.post(PAGE_PATHS.report, { preHandler: [app.limit('report')] }, async (req, reply) => {
       const raw = (typeof req.body === 'object' && req.body !== null ? req.body : {}) as Record<string, unknown>;
       const values: ReportForm = {
         reason: typeof raw.reason === 'string' ? raw.reason : undefined,

@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely';
-import type { SqlKind } from '../index.js';
+import type { SqlKind } from '../schema.js';
 
 /**
  * One schema for both databases. Ids, times (ms since the epoch) and message sequence numbers are 64-bit on both
