@@ -1,6 +1,6 @@
 import type { OperationBody, OperationPath } from '@vendelo/contract';
+import { Session } from '../state/session';
 import { config } from '../tools/config';
-import { StorageUtil } from '../tools/storage';
 import { type CallStatus, WebService } from './webService';
 
 /** `WebService` itself, its `post` typed by the contract: a path of the catalogue with that operation's body. */
@@ -10,7 +10,7 @@ const Backend = WebService as unknown as {
 
 /** Reads the signed-in user; rejects without sending anything when nobody is signed in. */
 async function signedIn() {
-  const user = await StorageUtil.getUser();
+  const user = await Session.getUser();
   if (!user) throw new Error('nobody is signed in');
   return user;
 }

@@ -39,8 +39,16 @@ export class WebService {
   /** Told when the server refuses a request that carried a session token (state/session.ts listens). */
   static onSessionRefused: (() => void) | null = null;
 
+  /**
+   * How many sessions have ended in this run, as the session owner counts them (state/session.ts sets it). A
+   * request belongs to the session of its start: when that session ends before its answer comes, the answer shows
+   * nothing, since the one sign-out has said what there is to say.
+   */
+  static sessionsEnded: () => number = () => 0;
+
   static async post(path: string, data: RequestMap, status?: CallStatus): Promise<unknown> {
     if (status) status.ok = false;
+    const session = WebService.sessionsEnded();
     const ahead = EarlyRequests.take(path, data, status);
     if (ahead) {
       const { ok, value } = await ahead;
@@ -51,7 +59,7 @@ export class WebService {
     // A toast belongs to the screen that asked; if that screen is gone when the answer comes, it is dropped.
     const screen = toastStore.screen();
     const notice = (text: string) => {
-      if (!quiet) toastStore.show(text, 'message', screen);
+      if (!quiet && WebService.sessionsEnded() === session) toastStore.show(text, 'message', screen);
     };
     try {
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };

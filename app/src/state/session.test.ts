@@ -106,6 +106,44 @@ describe('a session the server refuses', () => {
   });
 });
 
+describe('answers for a session that has ended', () => {
+  test('a request whose user was still being read when the session ended sends nothing and says nothing', async () => {
+    await Session.restore();
+    server.received.length = 0;
+    const posts = ApiService.getUserResources('u1').catch(() => null);
+    // The refusal of another request, or the socket's, lands meanwhile.
+    void Session.expire();
+    expect(await posts).toBeNull();
+    await until(() => vi.mocked(NavigatorUtil.goPageReplace).mock.calls.length > 0, 'the login screen');
+    expect(server.received.map((r) => r.path)).toEqual([]);
+    expect(texts()).toEqual([EXPIRED_TEXT]);
+  });
+
+  test.each<[string, () => unknown, string[]]>([
+    ['signed out here', () => Session.signOut(), []],
+    ['refused by the server', () => Session.expire(), [EXPIRED_TEXT]],
+  ])('%s: an answer still on its way shows nothing; a request begun afterwards speaks', async (_how, end, said) => {
+    await Session.restore();
+    server.received.length = 0;
+    let release = () => {};
+    server.answerWith((req, res) => {
+      release = () => envelope({ meta: { errno: 1 }, result: null, msg: '稍后再试' })(req, res);
+    });
+    const late = ApiService.queryGame();
+    await until(() => server.received.some((r) => r.path.endsWith('/application/query')), 'the request');
+    end();
+    await until(() => texts().length === said.length, 'the sign-out');
+    release();
+    expect(await late).toBeNull();
+    expect(texts()).toEqual(said);
+
+    toastStore.reset();
+    server.answerWith(REFUSED);
+    await ApiService.queryGame();
+    expect(texts()).toEqual(['请先登录', '系统错误']);
+  });
+});
+
 test('sign-out closes the socket and drops what was not sent', async () => {
   await Session.restore();
   const client = WebscoketClient.client!;

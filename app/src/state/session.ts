@@ -23,6 +23,8 @@ const knownRoute = (pathname: string) => Application.router.routes.some((r) => r
 class SessionStore {
   private ending = false;
   private purposeful = 0;
+  /** Sessions ended in this run: what was begun under an earlier count belongs to a session that is gone. */
+  private ended = 0;
 
   /** The signed-in user of this run, once read; null when nobody is signed in. */
   user: User | null = null;
@@ -54,13 +56,23 @@ class SessionStore {
     if (!user && !OPEN_ROUTES.has(routeOfPathname(pathname)) && knownRoute(pathname)) toHome();
   }
 
-  /** The signed-in user; null when nobody is signed in or the record is damaged. */
+  /**
+   * The signed-in user; null when nobody is signed in or the record is damaged, and when the session ended while
+   * the record was being read (the caller would otherwise act for a session that is gone).
+   */
   async getUser(): Promise<User | null> {
+    const ended = this.ended;
     try {
-      return await StorageUtil.getUser();
+      const user = await StorageUtil.getUser();
+      return this.ended === ended ? user : null;
     } catch {
       return null;
     }
+  }
+
+  /** Sessions ended in this run, for `WebService`: answers to requests begun before an end show nothing. */
+  sessionsEnded(): number {
+    return this.ended;
   }
 
   /** After a successful sign-in: stores the record and opens the socket for it. */
@@ -87,6 +99,7 @@ class SessionStore {
 
   /** Sign-out and cancellation: the socket closes with its unsent messages, the stored user goes. */
   signOut(): void {
+    this.ended++;
     WebscoketClient.close();
     this.user = null;
     void StorageUtil.clearUser();
@@ -102,12 +115,13 @@ class SessionStore {
     const signedIn = this.user !== null || (await StorageUtil.getToken().catch(() => null)) !== null;
     if (!signedIn || this.ending) return;
     this.ending = true;
+    this.ended++;
     debugLog('session: refused by the server, signing out');
     Message.global(EXPIRED_TEXT);
     WebscoketClient.close(true);
     this.user = null;
     await StorageUtil.clearUser();
-    // Answers still on their way find nobody signed in and end quietly.
+    // Answers still on their way belong to the ended session and end quietly.
     this.ending = false;
     toLogin();
   }
@@ -135,6 +149,7 @@ const toHome = () => replaceWith('/');
 export const Session = new SessionStore();
 
 WebService.onSessionRefused = () => void Session.expire();
+WebService.sessionsEnded = () => Session.sessionsEnded();
 
 function subscribeClient(fn: () => void): () => void {
   let inner: (() => void) | undefined = WebscoketClient.client?.subscribe(fn);
