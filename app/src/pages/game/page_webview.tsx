@@ -3,10 +3,10 @@ import { type CSSProperties, useCallback, useEffect, useRef, useState } from 're
 import type { User } from '../../models/user';
 import { orientation } from '../../platform/orientation';
 import { leave } from '../../router/screenBoundary';
+import { Session } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import { Announcer } from '../../tools/announcer';
 import { debugLog } from '../../tools/debug';
-import { StorageUtil } from '../../tools/storage';
 import { GamePackage, type GamePackageSnapshot } from './gamePackage';
 import { type FrameSource, gameStore } from './gameStore';
 import { asText, identityText, remoteAddress, remoteOrigin } from './identity';
@@ -97,7 +97,7 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
     const pkg = new GamePackage(game, url, () => setPkgState(pkg.snapshot()));
     pkgRef.current = pkg;
     pkg.getDestPath().catch((e) => debugLog('game package step failed:', e instanceof Error ? e.message : e));
-    StorageUtil.getUser()
+    Session.getUser()
       .then((u) => setUser(u))
       .catch(() => setUser(null));
     return dispose;

@@ -5,10 +5,10 @@ import { useEffect, useRef, useState } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
+import { Session } from '../../state/session';
 import { debugLog } from '../../tools/debug';
 import { Message } from '../../tools/message';
 import { useMounted } from '../../tools/mounted';
-import { StorageUtil } from '../../tools/storage';
 import { Toast } from '../../tools/toast';
 import { BackBar } from '../widgets/backBar';
 import '../tabs/community.css';
@@ -35,7 +35,7 @@ export function DeployPage() {
     }
     publishing.current = true;
     try {
-      const user = await StorageUtil.getUser().catch(() => null);
+      const user = await Session.getUser();
       if (!user) return;
       const status: CallStatus = { ok: false };
       await ApiService.addDeploy(title, status);

@@ -3,7 +3,7 @@ import { chatbubbleEllipses, heart, settings } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import type { User } from '../../models/user';
 import { NavigatorUtil } from '../../router/navigatorUtil';
-import { StorageUtil } from '../../tools/storage';
+import { Session } from '../../state/session';
 import './mineTab.css';
 import { links } from '../../router/links';
 
@@ -13,7 +13,7 @@ export function MineTabViewPage() {
 
   useEffect(() => {
     let alive = true;
-    StorageUtil.getUser()
+    Session.getUser()
       .then((u) => {
         if (alive) setUser(u);
       })
