@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocketServer, WebSocket as WsClient } from 'ws';
-import { WebscoketClient } from '../pages/socket/webscoketClient';
 import { NavigatorUtil } from '../router/navigatorUtil';
 import { ApiService } from '../service/apiService';
+import { LiveSocket } from '../socket/liveSocket';
 import { envelope, startLoopback } from '../testSupport/loopback';
 import { config } from '../tools/config';
 import { StorageUtil } from '../tools/storage';
@@ -38,7 +38,7 @@ beforeEach(async () => {
   await StorageUtil.saveUser({ id: 'u1', nickname: '甲', token: 'tok-1' });
 });
 afterEach(() => {
-  WebscoketClient.close();
+  LiveSocket.close();
   vi.restoreAllMocks();
 });
 
@@ -55,14 +55,14 @@ async function until(check: () => boolean, what: string) {
 describe('a session the server refuses', () => {
   test('several refused requests at once: one notice, signed out, socket closed, the login screen once', async () => {
     await Session.restore();
-    expect(WebscoketClient.client).not.toBeNull();
+    expect(LiveSocket.client).not.toBeNull();
     await Promise.all([ApiService.queryGame(), ApiService.queryChatCircle('u1'), ApiService.queryMessageLatest('u1')]);
     await until(() => vi.mocked(NavigatorUtil.goPageReplace).mock.calls.length > 0, 'the login screen');
     expect(texts()).toEqual([EXPIRED_TEXT]);
     expect(vi.mocked(NavigatorUtil.goPageReplace).mock.calls).toEqual([['/login']]);
     expect(await StorageUtil.getUser()).toBeNull();
     expect(await StorageUtil.getToken()).toBeNull();
-    expect(WebscoketClient.client).toBeNull();
+    expect(LiveSocket.client).toBeNull();
     // The notice outlives the change of screen that follows it.
     toastStore.setScreen('/login');
     expect(texts()).toEqual([EXPIRED_TEXT]);
@@ -74,7 +74,7 @@ describe('a session the server refuses', () => {
     await until(() => vi.mocked(NavigatorUtil.goPageReplace).mock.calls.length === 1, 'the first sign-out');
     toastStore.reset();
     await Session.signIn({ id: 'u1', nickname: '甲', token: 'tok-2' });
-    expect(WebscoketClient.client?.user.id).toBe('u1');
+    expect(LiveSocket.client?.user.id).toBe('u1');
     await ApiService.queryGame();
     await until(() => vi.mocked(NavigatorUtil.goPageReplace).mock.calls.length === 2, 'the second sign-out');
     expect(texts()).toEqual([EXPIRED_TEXT]);
@@ -146,10 +146,10 @@ describe('answers for a session that has ended', () => {
 
 test('sign-out closes the socket and drops what was not sent', async () => {
   await Session.restore();
-  const client = WebscoketClient.client!;
+  const client = LiveSocket.client!;
   Session.signOut();
   expect(client.state).toBe('closed');
-  expect(WebscoketClient.client).toBeNull();
+  expect(LiveSocket.client).toBeNull();
   expect(await StorageUtil.getUser()).toBeNull();
 });
 

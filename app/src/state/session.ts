@@ -1,10 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { User } from '../models/user';
-import { type SocketClient, WebscoketClient } from '../pages/socket/webscoketClient';
 import { Application } from '../router/application';
 import { NavigatorUtil } from '../router/navigatorUtil';
 import { routeOfPathname } from '../router/pageStack';
 import { WebService } from '../service/webService';
+import type { SocketClient } from '../socket/client';
+import { LiveSocket } from '../socket/liveSocket';
 import { debugLog } from '../tools/debug';
 import { Message } from '../tools/message';
 import { StorageUtil } from '../tools/storage';
@@ -100,7 +101,7 @@ class SessionStore {
   /** Sign-out and cancellation: the socket closes with its unsent messages, the stored user goes. */
   signOut(): void {
     this.ended++;
-    WebscoketClient.close();
+    LiveSocket.close();
     this.user = null;
     void StorageUtil.clearUser();
   }
@@ -118,7 +119,7 @@ class SessionStore {
     this.ended++;
     debugLog('session: refused by the server, signing out');
     Message.global(EXPIRED_TEXT);
-    WebscoketClient.close(true);
+    LiveSocket.close(true);
     this.user = null;
     await StorageUtil.clearUser();
     // Answers still on their way belong to the ended session and end quietly.
@@ -129,9 +130,9 @@ class SessionStore {
   private async open(user: User): Promise<void> {
     this.user = user;
     const token = await StorageUtil.getToken().catch(() => null);
-    const live = WebscoketClient.client;
+    const live = LiveSocket.client;
     if (live && live.user.id === user.id && live.state !== 'closed') return;
-    WebscoketClient.open({ user, token, onSessionRefused: () => void this.expire() });
+    LiveSocket.open({ user, token, onSessionRefused: () => void this.expire() });
   }
 }
 
@@ -152,10 +153,10 @@ WebService.onSessionRefused = () => void Session.expire();
 WebService.sessionsEnded = () => Session.sessionsEnded();
 
 function subscribeClient(fn: () => void): () => void {
-  let inner: (() => void) | undefined = WebscoketClient.client?.subscribe(fn);
-  const outer = WebscoketClient.subscribe(() => {
+  let inner: (() => void) | undefined = LiveSocket.client?.subscribe(fn);
+  const outer = LiveSocket.subscribe(() => {
     inner?.();
-    inner = WebscoketClient.client?.subscribe(fn);
+    inner = LiveSocket.client?.subscribe(fn);
     fn();
   });
   return () => {
@@ -166,8 +167,8 @@ function subscribeClient(fn: () => void): () => void {
 
 /** The live socket client (null when signed out), re-rendering on its changes (state, outbox). */
 export function useSocketClient(): SocketClient | null {
-  useSyncExternalStore(subscribeClient, () => `${WebscoketClient.client?.state}`);
-  return WebscoketClient.client;
+  useSyncExternalStore(subscribeClient, () => `${LiveSocket.client?.state}`);
+  return LiveSocket.client;
 }
 
 /** How long the connection may be down before the titles say so. */
@@ -175,7 +176,7 @@ export const CONNECTING_GRACE_MS = 2000;
 
 /** True while a signed-in user's socket has been down for longer than the grace time. */
 export function useConnecting(graceMs = CONNECTING_GRACE_MS): boolean {
-  const state = useSyncExternalStore(subscribeClient, () => WebscoketClient.client?.state ?? 'none');
+  const state = useSyncExternalStore(subscribeClient, () => LiveSocket.client?.state ?? 'none');
   const down = state === 'connecting' || state === 'waiting';
   const [late, setLate] = useState(false);
   useEffect(() => {
@@ -191,6 +192,6 @@ export function useConnecting(graceMs = CONNECTING_GRACE_MS): boolean {
 
 /** The outbox of the live client, re-rendering when it changes. */
 export function useOutbox() {
-  return useSyncExternalStore(subscribeClient, () => WebscoketClient.client?.items() ?? NO_ITEMS);
+  return useSyncExternalStore(subscribeClient, () => LiveSocket.client?.items() ?? NO_ITEMS);
 }
 const NO_ITEMS: readonly never[] = [];
