@@ -24,6 +24,19 @@ const GENERIC = '系统错误';
 /** The backend's errno for a request without a live session (none, expired or revoked). */
 export const ERRNO_SIGN_IN = 401;
 
+/**
+ * What `WebService` asks of the session owner. A request belongs to the session it began in: once that session
+ * has ended, its answer shows nothing, since the one sign-out has said what there is to say.
+ */
+export interface SessionWatch {
+  /** The server refused a request that carried the session token. */
+  refused(): void;
+  /** Changes whenever a session ends; an answer to a request begun under another value is for an ended session. */
+  mark(): number;
+  /** Nobody is signed in because a session ended in this run: a refusal for want of a session tells nothing new. */
+  signedOut(): boolean;
+}
+
 class EnvelopeError extends Error {}
 
 /** The session was refused: the session owner has taken over, and this call shows nothing of its own. */
@@ -36,19 +49,12 @@ function isJsonType(contentType: string | null): boolean {
 
 /** The one door to the backend: POST a small JSON map, unwrap the envelope, toast on failure. */
 export class WebService {
-  /** Told when the server refuses a request that carried a session token (state/session.ts listens). */
-  static onSessionRefused: (() => void) | null = null;
-
-  /**
-   * How many sessions have ended in this run, as the session owner counts them (state/session.ts sets it). A
-   * request belongs to the session of its start: when that session ends before its answer comes, the answer shows
-   * nothing, since the one sign-out has said what there is to say.
-   */
-  static sessionsEnded: () => number = () => 0;
+  /** The session owner (state/session.ts), once it is there. */
+  static session: SessionWatch | null = null;
 
   static async post(path: string, data: RequestMap, status?: CallStatus): Promise<unknown> {
     if (status) status.ok = false;
-    const session = WebService.sessionsEnded();
+    const began = WebService.session?.mark();
     const ahead = EarlyRequests.take(path, data, status);
     if (ahead) {
       const { ok, value } = await ahead;
@@ -59,7 +65,7 @@ export class WebService {
     // A toast belongs to the screen that asked; if that screen is gone when the answer comes, it is dropped.
     const screen = toastStore.screen();
     const notice = (text: string) => {
-      if (!quiet && WebService.sessionsEnded() === session) toastStore.show(text, 'message', screen);
+      if (!quiet && WebService.session?.mark() === began) toastStore.show(text, 'message', screen);
     };
     try {
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -77,11 +83,14 @@ export class WebService {
       }
       const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
       const body: unknown = JSON.parse(text);
-      if (token && WebService.onSessionRefused && isRecord(body) && isRecord(body.meta)) {
-        if (body.meta.errno === ERRNO_SIGN_IN) {
-          WebService.onSessionRefused();
+      const session = WebService.session;
+      if (session && isRecord(body) && isRecord(body.meta) && body.meta.errno === ERRNO_SIGN_IN) {
+        if (token) {
+          session.refused();
           throw new SessionRefused();
         }
+        // A screen of the ended session asking on its way out, after the token went.
+        if (session.signedOut()) throw new SessionRefused();
       }
       const result = WebService.dealData(body, quiet, notice);
       if (status) status.ok = true;

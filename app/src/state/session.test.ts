@@ -122,26 +122,35 @@ describe('answers for a session that has ended', () => {
   test.each<[string, () => unknown, string[]]>([
     ['signed out here', () => Session.signOut(), []],
     ['refused by the server', () => Session.expire(), [EXPIRED_TEXT]],
-  ])('%s: an answer still on its way shows nothing; a request begun afterwards speaks', async (_how, end, said) => {
-    await Session.restore();
-    server.received.length = 0;
-    let release = () => {};
-    server.answerWith((req, res) => {
-      release = () => envelope({ meta: { errno: 1 }, result: null, msg: '稍后再试' })(req, res);
-    });
-    const late = ApiService.queryGame();
-    await until(() => server.received.some((r) => r.path.endsWith('/application/query')), 'the request');
-    end();
-    await until(() => texts().length === said.length, 'the sign-out');
-    release();
-    expect(await late).toBeNull();
-    expect(texts()).toEqual(said);
+  ])(
+    '%s: an answer still on its way shows nothing, nor does "请先登录" for a screen on its way out',
+    async (_how, end, said) => {
+      await Session.restore();
+      server.received.length = 0;
+      const later = envelope({ meta: { errno: 1 }, result: null, msg: '稍后再试' });
+      let release = () => {};
+      server.answerWith((req, res) => {
+        release = () => later(req, res);
+      });
+      const late = ApiService.queryGame();
+      await until(() => server.received.some((r) => r.path.endsWith('/application/query')), 'the request');
+      end();
+      await until(() => texts().length === said.length, 'the sign-out');
+      release();
+      expect(await late).toBeNull();
+      expect(texts()).toEqual(said);
 
-    toastStore.reset();
-    server.answerWith(REFUSED);
-    await ApiService.queryGame();
-    expect(texts()).toEqual(['请先登录', '系统错误']);
-  });
+      // Begun after the end, without a token: the refusal for want of a session adds nothing to the sign-out.
+      server.answerWith(REFUSED);
+      await ApiService.queryChatCircle('u1');
+      expect(texts()).toEqual(said);
+      // Any other answer speaks as usual.
+      toastStore.reset();
+      server.answerWith(later);
+      await ApiService.queryGame();
+      expect(texts()).toEqual(['稍后再试', '系统错误']);
+    },
+  );
 });
 
 test('sign-out closes the socket and drops what was not sent', async () => {

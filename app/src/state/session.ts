@@ -26,6 +26,8 @@ class SessionStore {
   private purposeful = 0;
   /** Sessions ended in this run: what was begun under an earlier count belongs to a session that is gone. */
   private ended = 0;
+  /** Nobody is signed in because a session ended, and nobody has signed in or started afresh since. */
+  private signedOutByEnd = false;
 
   /** The signed-in user of this run, once read; null when nobody is signed in. */
   user: User | null = null;
@@ -35,6 +37,7 @@ class SessionStore {
    * shell). Fails (as `StorageUtil.getUser` does) on a damaged record, and opens nothing then.
    */
   async restore(): Promise<User | null> {
+    if (!this.ending) this.signedOutByEnd = false;
     const user = await StorageUtil.getUser();
     this.user = user;
     if (user && !this.ending) await this.open(user);
@@ -72,14 +75,20 @@ class SessionStore {
   }
 
   /** Sessions ended in this run, for `WebService`: answers to requests begun before an end show nothing. */
-  sessionsEnded(): number {
+  mark(): number {
     return this.ended;
+  }
+
+  /** Signed out by the end of a session, for `WebService`: the screens of that session say nothing more. */
+  signedOut(): boolean {
+    return this.signedOutByEnd;
   }
 
   /** After a successful sign-in: stores the record and opens the socket for it. */
   async signIn(record: Record<string, unknown>): Promise<void> {
     await StorageUtil.saveUser(record);
     this.ending = false;
+    this.signedOutByEnd = false;
     const user = await StorageUtil.getUser().catch(() => null);
     this.user = user;
     if (user) await this.open(user);
@@ -101,6 +110,7 @@ class SessionStore {
   /** Sign-out and cancellation: the socket closes with its unsent messages, the stored user goes. */
   signOut(): void {
     this.ended++;
+    this.signedOutByEnd = true;
     LiveSocket.close();
     this.user = null;
     void StorageUtil.clearUser();
@@ -117,6 +127,7 @@ class SessionStore {
     if (!signedIn || this.ending) return;
     this.ending = true;
     this.ended++;
+    this.signedOutByEnd = true;
     debugLog('session: refused by the server, signing out');
     Message.global(EXPIRED_TEXT);
     LiveSocket.close(true);
@@ -149,8 +160,11 @@ const toHome = () => replaceWith('/');
 
 export const Session = new SessionStore();
 
-WebService.onSessionRefused = () => void Session.expire();
-WebService.sessionsEnded = () => Session.sessionsEnded();
+WebService.session = {
+  refused: () => void Session.expire(),
+  mark: () => Session.mark(),
+  signedOut: () => Session.signedOut(),
+};
 
 function subscribeClient(fn: () => void): () => void {
   let inner: (() => void) | undefined = LiveSocket.client?.subscribe(fn);
