@@ -1,10 +1,9 @@
-/// <reference types="node" />
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strToU8 as encode, Zip, ZipDeflate, type Zippable, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type DiskDocuments, diskDocuments } from '../pages/game/diskDocuments';
 import { setDocumentsBackend } from '../platform/documents';
+import { type DiskDocuments, diskDocuments } from '../testSupport/diskDocuments';
 import { AppUtil } from './AppUtil';
 
 // jsdom's TextEncoder hands out arrays of another realm, which fflate would take for folders.

@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import { Blob as NodeBlob } from 'node:buffer';
 import { describe, expect, it } from 'vitest';
 import {

@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import { createHash } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
@@ -8,10 +7,10 @@ import { gzipSync } from 'node:zlib';
 import { strToU8 as encode, type Zippable, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDocumentsBackend } from '../../platform/documents';
+import { type DiskDocuments, diskDocuments } from '../../testSupport/diskDocuments';
 import { AppUtil } from '../../tools/AppUtil';
 import { Loading } from '../../tools/loading';
 import { StorageUtil } from '../../tools/storage';
-import { type DiskDocuments, diskDocuments } from './diskDocuments';
 import { CANCELLED_TEXT, GamePackage, SIZE_UNKNOWN_TEXT } from './gamePackage';
 import { documentsStore, setGameStore } from './gameStore';
 

@@ -1,15 +1,14 @@
-/// <reference types="node" />
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { strToU8 as encode, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDocumentsBackend } from '../../platform/documents';
 import { orientation } from '../../platform/orientation';
 import { NavigatorUtil } from '../../router/navigatorUtil';
+import { type DiskDocuments, diskDocuments } from '../../testSupport/diskDocuments';
 import { startLoopback } from '../../testSupport/loopback';
 import { AppUtil } from '../../tools/AppUtil';
 import { Loading } from '../../tools/loading';
 import { StorageUtil } from '../../tools/storage';
-import { type DiskDocuments, diskDocuments } from './diskDocuments';
 import { documentsStore, type GameStore, setGameStore } from './gameStore';
 import { percentText, WebviewPage } from './page_webview';
 

@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StorageUtil } from '../../tools/storage';
-import { toastStore } from '../../tools/toast';
 import {
-  type Answer,
   held,
   type Navigation,
+  type RouteAnswer,
   startBackend,
   type TestBackend,
   useBackend,
-} from '../tabs/communityTestBackend';
+} from '../../testSupport/backend';
+import { StorageUtil } from '../../tools/storage';
+import { toastStore } from '../../tools/toast';
 import { DeployPage } from './deploy';
 
 let backend: TestBackend;
@@ -70,7 +70,7 @@ describe('DeployPage', () => {
   });
 
   it('sends one publish however often "发送" is pressed while it is on its way', async () => {
-    const answer = held<Answer>();
+    const answer = held<RouteAnswer>();
     backend.on('/resource/save', () => answer.promise);
     render(<DeployPage />);
     fireEvent.change(field(), { target: { value: '只发一次' } });

@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { toastStore } from '../../tools/toast';
 import {
-  type Answer,
   held,
   type Navigation,
   post,
+  type RouteAnswer,
   startBackend,
   type TestBackend,
   useBackend,
-} from '../tabs/communityTestBackend';
-import { renderListScreen } from '../tabs/communityTestRender';
+} from '../../testSupport/backend';
+import { renderListScreen } from '../../testSupport/renderList';
+import { toastStore } from '../../tools/toast';
 import { ResourceDetailPage } from './resourceDetail';
 
 let backend: TestBackend;
@@ -57,7 +57,7 @@ const contents = () => screen.queryAllByTestId('comment-content').map((c) => c.t
 
 describe('ResourceDetailPage', () => {
   it('shows nothing but the bars until the post has arrived, then the post and its comments', async () => {
-    const postAnswer = held<Answer>();
+    const postAnswer = held<RouteAnswer>();
     backend.on('/resource/get', () => postAnswer.promise);
     renderDetail();
     expect(screen.getByText('详情')).toBeInTheDocument();

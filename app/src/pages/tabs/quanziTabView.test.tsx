@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type Navigation, post, startBackend, type TestBackend, useBackend } from '../../testSupport/backend';
+import { renderListScreen } from '../../testSupport/renderList';
 import { toastStore } from '../../tools/toast';
-import { type Navigation, post, startBackend, type TestBackend, useBackend } from './communityTestBackend';
-import { renderListScreen } from './communityTestRender';
 import { QuanziTabViewPage } from './quanziTabView';
 
 let backend: TestBackend;

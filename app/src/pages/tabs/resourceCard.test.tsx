@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { post, startBackend, type TestBackend, useBackend } from '../../testSupport/backend';
 import { StorageUtil } from '../../tools/storage';
-import { post, startBackend, type TestBackend, useBackend } from './communityTestBackend';
 import { clickGood, pictureBox } from './resourceCard';
 
 describe('pictureBox', () => {

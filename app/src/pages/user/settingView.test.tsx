@@ -47,48 +47,37 @@ beforeEach(async () => {
 afterEach(() => cleanup());
 
 describe('sign-out', () => {
-  test('revokes the session with its token, closes the socket, forgets the user and leaves only login', async () => {
-    const sent: (string | null)[] = [];
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
-      sent.push(new Headers(init?.headers).get('Authorization'));
-      return new Response('{"meta":{"errno":0},"result":null,"msg":""}', {
-        headers: { 'Content-Type': 'application/json' },
-      });
-    });
-    await tap('退出登录');
-    expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login');
-    expect(WebscoketClient.close).toHaveBeenCalled();
-    expect(await StorageUtil.getUser()).toBeNull();
-    expect(await StorageUtil.getToken()).toBeNull();
-    expect(vi.mocked(fetch).mock.calls[0][0]).toMatch(/\/quorvale\/user\/logout$/);
-    expect(sent).toEqual(['Bearer session-1']);
-    expect(toasts()).toEqual([]);
-  });
-
   test.each([
-    ['refuses', false],
-    ['cannot be reached', true],
-  ])('a server that %s: no notice at all, and still signed out here', async (_what, unreachable) => {
-    const server = await startLoopback(envelope({ meta: { errno: 1 }, result: null, msg: '会话已失效' }));
-    if (unreachable) await server.close();
-    const settings = config as { backendBaseUrl: string };
-    const originalBase = settings.backendBaseUrl;
-    settings.backendBaseUrl = server.origin;
-    const logout = vi.spyOn(ApiService, 'logout');
-    try {
-      await tap('退出登录');
-      expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login');
-      expect(WebscoketClient.close).toHaveBeenCalled();
-      expect(await StorageUtil.getUser()).toBeNull();
-      // Let the revocation run its course before looking for a notice.
-      expect(await logout.mock.results[0].value).toBeNull();
-      expect(server.received.map((r) => r.path)).toEqual(unreachable ? [] : ['/quorvale/user/logout']);
-      expect(toasts()).toEqual([]);
-    } finally {
-      settings.backendBaseUrl = originalBase;
-      if (!unreachable) await server.close();
-    }
-  });
+    ['accepts', 0, true],
+    ['refuses', 1, true],
+    ['cannot be reached', 1, false],
+  ])(
+    'a server that %s: signed out here, socket closed, the session revoked with its token, no notice',
+    async (_what, errno, reachable) => {
+      const server = await startLoopback(envelope({ meta: { errno }, result: null, msg: errno ? '会话已失效' : '' }));
+      if (!reachable) await server.close();
+      const settings = config as { backendBaseUrl: string };
+      const originalBase = settings.backendBaseUrl;
+      settings.backendBaseUrl = server.origin;
+      const logout = vi.spyOn(ApiService, 'logout');
+      try {
+        await tap('退出登录');
+        expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login');
+        expect(WebscoketClient.close).toHaveBeenCalled();
+        expect(await StorageUtil.getUser()).toBeNull();
+        expect(await StorageUtil.getToken()).toBeNull();
+        // Let the revocation run its course before looking for a notice.
+        await logout.mock.results[0].value;
+        expect(server.received.map((r) => [r.path, r.headers.authorization])).toEqual(
+          reachable ? [['/quorvale/user/logout', 'Bearer session-1']] : [],
+        );
+        expect(toasts()).toEqual([]);
+      } finally {
+        settings.backendBaseUrl = originalBase;
+        if (reachable) await server.close();
+      }
+    },
+  );
 
   test('does not wait for the server', async () => {
     vi.spyOn(ApiService, 'logout').mockImplementation(() => new Promise(() => {}));

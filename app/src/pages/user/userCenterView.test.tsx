@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  type Answer,
   held,
   type Navigation,
   post,
+  type RouteAnswer,
   startBackend,
   type TestBackend,
   useBackend,
-} from '../tabs/communityTestBackend';
-import { renderListScreen } from '../tabs/communityTestRender';
+} from '../../testSupport/backend';
+import { renderListScreen } from '../../testSupport/renderList';
 import { UserCenterViewPage } from './userCenterView';
 
 let backend: TestBackend;
@@ -38,7 +38,7 @@ const cards = () => screen.queryAllByTestId('resource-card');
 
 describe('UserCenterViewPage', () => {
   it('shows nothing until the profile arrives, then the header and the posts', async () => {
-    const profileAnswer = held<Answer>();
+    const profileAnswer = held<RouteAnswer>();
     backend.on('/user/get', () => profileAnswer.promise);
     let postsAnswered = false;
     backend.on('/resource/query', () => {

@@ -1,11 +1,10 @@
-/// <reference types="node" />
 // For unit tests: the documents directory as a real directory on disk, so tests look at what was really written
 // (and at what landed outside the target).
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import type { DocumentsDirectory, FileSink } from '../../platform/documents';
+import type { DocumentsDirectory, FileSink } from '../platform/documents';
 
 export interface DiskDocuments extends DocumentsDirectory {
   /** The temporary directory that holds D and, beside it, "outside" (a place no entry may reach). */
@@ -31,9 +30,8 @@ export function diskDocuments(): DiskDocuments {
     if (statSync(dir, { throwIfNoEntry: false })?.isDirectory()) walk(dir);
     return out.sort();
   };
-  rmSync(root, { recursive: true, force: true });
-  // Not awaited (path() waits for its own); a test may dispose the directory before this settles.
-  void mkdir(root, { recursive: true }).catch(() => undefined);
+  // Made at once: a write still pending when the test disposes the folder would make it again and leave it behind.
+  mkdirSync(root, { recursive: true });
   return {
     base,
     root,

@@ -1,16 +1,10 @@
-/// <reference types="node" />
-// A real HTTP backend on loopback for the community screens' component tests: it answers the envelope for the
-// paths a test gives it and records every request, so tests see what the screens really sent.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { configure } from '@testing-library/react';
-import { Application } from '../../router/application';
-import { config } from '../../tools/config';
-import { StorageUtil } from '../../tools/storage';
-import { toastStore } from '../../tools/toast';
-
-// A loopback server and Ionic's first render can take a while when the machine is busy.
-configure({ asyncUtilTimeout: 5000 });
+// The screens' component tests talk to a real HTTP backend on loopback: it answers the envelope for the paths a test
+// gives it and records every request, so tests see what the screens really sent.
+import { Application } from '../router/application';
+import { config } from '../tools/config';
+import { StorageUtil } from '../tools/storage';
+import { toastStore } from '../tools/toast';
+import { envelope, reply, startLoopback } from './loopback';
 
 /** An answer the test releases when it is ready, to order events without timing. */
 export function held<T>() {
@@ -21,12 +15,12 @@ export function held<T>() {
   return { promise, release };
 }
 
-export type Answer =
+export type RouteAnswer =
   | { result: unknown; delayMs?: number }
   | { errno: number; msg: string; delayMs?: number }
   | { status: number; delayMs?: number };
 
-export type Handler = (body: Record<string, unknown>, calls: number) => Answer | Promise<Answer>;
+export type Handler = (body: Record<string, unknown>, calls: number) => RouteAnswer | Promise<RouteAnswer>;
 
 export interface Request {
   path: string;
@@ -42,49 +36,31 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
+/** The loopback server answering the envelope by operation path ("/quorvale" left off), as the companion server does. */
 export async function startBackend(routes: Record<string, Handler> = {}): Promise<TestBackend> {
   const handlers = new Map(Object.entries(routes));
   const requests: Request[] = [];
-  const server: Server = createServer((req, res) => {
-    let raw = '';
-    req.setEncoding('utf8');
-    req.on('data', (chunk) => {
-      raw += chunk;
-    });
-    req.on('end', async () => {
-      const path = (req.url ?? '').replace(/^\/quorvale/, '');
-      const body = raw === '' ? {} : (JSON.parse(raw) as Record<string, unknown>);
-      requests.push({ path, body });
-      const handler = handlers.get(path);
-      const calls = requests.filter((r) => r.path === path).length;
-      const answer: Answer = handler ? await handler(body, calls) : { errno: 404, msg: `没有 ${path}` };
-      if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
-      if ('status' in answer) {
-        res.writeHead(answer.status, { 'Content-Type': 'text/plain' });
-        res.end('down');
-        return;
-      }
-      const envelope =
-        'result' in answer
-          ? { meta: { errno: 0 }, result: answer.result, msg: '' }
-          : { meta: { errno: answer.errno }, result: null, msg: answer.msg };
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(JSON.stringify(envelope));
-    });
+  const server = await startLoopback(async (req, res) => {
+    const path = req.path.replace(/^\/quorvale/, '');
+    const body = req.raw === '' ? {} : (JSON.parse(req.raw) as Record<string, unknown>);
+    requests.push({ path, body });
+    const handler = handlers.get(path);
+    const calls = requests.filter((r) => r.path === path).length;
+    const answer: RouteAnswer = handler ? await handler(body, calls) : { errno: 404, msg: `没有 ${path}` };
+    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    if ('status' in answer) return reply(answer.status, 'text/plain', 'down')(req, res);
+    envelope(
+      'result' in answer
+        ? { meta: { errno: 0 }, result: answer.result, msg: '' }
+        : { meta: { errno: answer.errno }, result: null, msg: answer.msg },
+    )(req, res);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const url = `http://127.0.0.1:${port}`;
   return {
-    url,
+    url: server.origin,
     requests,
     to: (path) => requests.filter((r) => r.path === path).map((r) => r.body),
     on: (path, handler) => handlers.set(path, handler),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }
 
