@@ -7,7 +7,7 @@ import { IonReactRouter } from '@ionic/react-router';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { startHomeData } from './pages/home/earlyData';
-import { ReportSheetHost } from './pages/web/linkWebview';
+import { ReportSheetHost } from './pages/widgets/reportSheet';
 import { wechat } from './platform/wechat';
 import { Application } from './router/application';
 import { installBackGuard } from './router/backGuard';

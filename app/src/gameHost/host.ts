@@ -1,7 +1,7 @@
 // The game origin's host page, framed invisibly by the app. It answers only the app origin that framed it (one of
 // those the server names in the page), keeps the unpacked games in this origin's OPFS through its worker, and hands
 // the launch (identity text, app origin) to this origin's service worker, which serves the games.
-import { PACK_INDEX } from '../pages/game/gameFiles';
+import { PACK_INDEX } from '../games/gameFiles';
 import {
   HOST_MARK,
   type HostAnswer,

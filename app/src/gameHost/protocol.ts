@@ -1,5 +1,5 @@
 // The messages between the app and the game origin's host page. Shared by both sides; imports nothing.
-import type { UnpackLimits } from '../pages/game/unpackPlan';
+import type { UnpackLimits } from '../games/unpackPlan';
 
 /** The game origin's host page: the app frames this path, with its own origin in `app`. */
 export const HOST_PATH = '/';

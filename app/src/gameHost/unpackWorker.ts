@@ -1,9 +1,9 @@
 /// <reference lib="webworker" />
 // Unpacks one package into the game origin's OPFS: the whole package is checked and inflated first, then its files
 // are written through one sync access handle into the game's pack.
-import { PACK_INDEX, type PackIndex } from '../pages/game/gameFiles';
-import { checkPackage, DEFAULT_UNPACK_LIMITS, type UnpackLimits } from '../pages/game/unpackPlan';
-import { PackageError } from '../pages/game/zipDirectory';
+import { PACK_INDEX, type PackIndex } from '../games/gameFiles';
+import { checkPackage, DEFAULT_UNPACK_LIMITS, type UnpackLimits } from '../games/unpackPlan';
+import { PackageError } from '../tools/zipDirectory';
 import { isSafeGameId, type WorkerAnswer } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;

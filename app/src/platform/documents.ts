@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { documentSegments, WEB_DOCUMENTS_ROOT } from '../pages/game/gameFiles';
+import { documentSegments, WEB_DOCUMENTS_ROOT } from '../games/gameFiles';
 
 /** A file being written piece by piece; its content counts only once `close` has resolved. */
 export interface FileSink {

@@ -1,3 +1,5 @@
+// The route table is where screens meet the router, so it alone of router/ imports pages/ (the rest of the
+// router knows only paths).
 import { HomePage } from '../pages/home/home';
 import { AppUtil } from '../tools/AppUtil';
 import type { AppRouter } from './application';

@@ -1,5 +1,5 @@
 import { v1 as uuidv1 } from 'uuid';
-import { type UnpackLimits, unpackPackage } from '../pages/game/unpackPlan';
+import { type UnpackLimits, unpackPackage } from '../games/unpackPlan';
 import { documents } from '../platform/documents';
 import { config } from './config';
 import { debugLog } from './debug';

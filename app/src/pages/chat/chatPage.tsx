@@ -26,11 +26,11 @@ import { debugLog } from '../../tools/debug';
 import { eventBus } from '../../tools/event_bus';
 import { Message } from '../../tools/message';
 import { type OutboxItem, WebscoketClient } from '../socket/webscoketClient';
-import { _showModalBottomSheet } from '../web/linkWebview';
+import { _showModalBottomSheet } from '../widgets/reportSheet';
+import { useScreenWidth } from '../widgets/screenWidth';
 import { emojiName } from './emojiNames';
 import { EMOJI_FOLDER, MessageItem, type MessageRecord } from './messageItem';
 import { RoomHistory, type RoomKey } from './roomHistory';
-import { useScreenWidth } from './screenWidth';
 import './chat.css';
 
 export interface ChatPageProps {

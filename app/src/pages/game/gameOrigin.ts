@@ -5,10 +5,10 @@ import {
   type HostRequest,
   type HostRequestMessage,
 } from '../../gameHost/protocol';
+import type { UnpackLimits } from '../../games/unpackPlan';
 import { config } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
-import type { UnpackLimits } from './unpackPlan';
-import { PackageError } from './zipDirectory';
+import { PackageError } from '../../tools/zipDirectory';
 
 /** The host page did not come up (no service worker or OPFS there, or it could not be reached). */
 export class GameHostUnavailable extends Error {

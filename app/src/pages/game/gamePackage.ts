@@ -1,7 +1,9 @@
+import { PACKAGE_NOTICES } from '../../games/unpackPlan';
 import type { GameRecord } from '../../tools/AppUtil';
 import { debugLog } from '../../tools/debug';
 import { Loading } from '../../tools/loading';
 import { StorageUtil } from '../../tools/storage';
+import { PackageChecksumError, PackageError, sha256Hex } from '../../tools/zipDirectory';
 import {
   CancelHandle,
   DownloadCancelled,
@@ -12,8 +14,6 @@ import {
 } from './downloadClient';
 import { GameHostUnavailable, GameStorageError } from './gameOrigin';
 import { type GameStore, gameStore } from './gameStore';
-import { PACKAGE_NOTICES } from './unpackPlan';
-import { PackageChecksumError, PackageError, sha256Hex } from './zipDirectory';
 
 export interface GamePackageSnapshot {
   progress: number;

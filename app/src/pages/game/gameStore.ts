@@ -1,10 +1,10 @@
 import { Capacitor } from '@capacitor/core';
+import { injectBootstrap, WEB_DOCUMENTS_ROOT } from '../../games/gameFiles';
 import { documents } from '../../platform/documents';
 import { AppUtil } from '../../tools/AppUtil';
 import { config } from '../../tools/config';
-import { injectBootstrap, WEB_DOCUMENTS_ROOT } from './gameFiles';
+import { PackageError } from '../../tools/zipDirectory';
 import { GameStorageError, gameHost } from './gameOrigin';
-import { PackageError } from './zipDirectory';
 
 /** How a game frame opens its start page. */
 export type FrameSource = { kind: 'src'; url: string; origin: string } | { kind: 'srcdoc'; html: string };

@@ -11,7 +11,7 @@ import { Message } from '../../tools/message';
 import { useMounted } from '../../tools/mounted';
 import { Toast } from '../../tools/toast';
 import { BackBar } from '../widgets/backBar';
-import '../tabs/community.css';
+import '../widgets/community.css';
 
 /** Publishes a text-only post, then returns to the screen it came from. */
 export function DeployPage() {

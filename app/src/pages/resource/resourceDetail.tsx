@@ -8,8 +8,8 @@ import type { CallStatus } from '../../service/webService';
 import { debugLog } from '../../tools/debug';
 import { Message } from '../../tools/message';
 import { useMounted } from '../../tools/mounted';
-import { useScreenWidth } from '../chat/screenWidth';
-import { RefreshList } from '../tabs/refreshList';
+import { BackBar } from '../widgets/backBar';
+import { RefreshList } from '../widgets/refreshList';
 import {
   clickGood,
   count,
@@ -19,9 +19,9 @@ import {
   ResourceCard,
   type ResourceRecord,
   text,
-} from '../tabs/resourceCard';
-import { BackBar } from '../widgets/backBar';
-import '../tabs/community.css';
+} from '../widgets/resourceCard';
+import { useScreenWidth } from '../widgets/screenWidth';
+import '../widgets/community.css';
 import { links } from '../../router/links';
 
 export interface ResourceDetailPageProps {

@@ -6,9 +6,9 @@ import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { debugLog } from '../../tools/debug';
-import { useScreenWidth } from '../chat/screenWidth';
-import { RefreshList } from './refreshList';
-import { clickGood, openDetail, ResourceCard, type ResourceRecord, text } from './resourceCard';
+import { RefreshList } from '../widgets/refreshList';
+import { clickGood, openDetail, ResourceCard, type ResourceRecord, text } from '../widgets/resourceCard';
+import { useScreenWidth } from '../widgets/screenWidth';
 
 /** The second tab, "兴趣": the category strip above the feed of posts. Built once and kept alive by the home shell. */
 export function QuanziTabViewPage() {

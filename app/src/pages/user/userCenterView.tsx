@@ -5,12 +5,12 @@ import { dataList, isRecord } from '../../models/record';
 import { ApiService } from '../../service/apiService';
 import { debugLog } from '../../tools/debug';
 import { useMounted } from '../../tools/mounted';
-import { useScreenWidth } from '../chat/screenWidth';
-import { RefreshList } from '../tabs/refreshList';
-import { clickGood, openDetail, Picture, ResourceCard, type ResourceRecord, text } from '../tabs/resourceCard';
-import { _showModalBottomSheet } from '../web/linkWebview';
 import { backOrHome } from '../widgets/backBar';
-import '../tabs/community.css';
+import { RefreshList } from '../widgets/refreshList';
+import { _showModalBottomSheet } from '../widgets/reportSheet';
+import { clickGood, openDetail, Picture, ResourceCard, type ResourceRecord, text } from '../widgets/resourceCard';
+import { useScreenWidth } from '../widgets/screenWidth';
+import '../widgets/community.css';
 
 export interface UserCenterViewPageProps {
   id?: string;

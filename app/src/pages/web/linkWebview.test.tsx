@@ -1,5 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, expect, test } from 'vitest';
+import capacitorConfig from '../../../capacitor.config.json';
 import { LINK_APP_NAME, LinkWebviewPage, linkWebviewSource } from './linkWebview';
 
 afterEach(cleanup);
@@ -26,8 +27,12 @@ test('the page shows its address in a frame named with the app marker, under a b
   expect(frame.tagName).toBe('IFRAME');
   expect(frame).toHaveAttribute('src', address);
   expect(frame).toHaveAttribute('name', LINK_APP_NAME);
-  expect(LINK_APP_NAME).toBe('mirel_app');
   expect(screen.getByTestId('back')).toBeInTheDocument();
+});
+
+test('the frame carries the marker the native web view appends to its user agent', () => {
+  // The report and agreement pages look for one marker on either build; the two must not drift apart.
+  expect(LINK_APP_NAME).toBe(capacitorConfig.appendUserAgent);
 });
 
 test('without an address the frame stays blank', () => {

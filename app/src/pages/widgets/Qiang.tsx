@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { debugLog } from '../../tools/debug';
-import { useScreenWidth } from '../chat/screenWidth';
+import { useScreenWidth } from './screenWidth';
 import './qiang.css';
 import { links } from '../../router/links';
 

@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from 
 import { chevronBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
-import '../tabs/community.css';
+import './community.css';
 import { links } from '../../router/links';
 
 export interface BackBarProps {

@@ -1,6 +1,6 @@
 // Shared by the app (native, tests) and the game origin's unpack worker, so it imports nothing of the app.
 import { inflateSync } from 'fflate';
-import { PackageError, plannedEntries, readZipDirectory } from './zipDirectory';
+import { PackageError, plannedEntries, readZipDirectory } from '../tools/zipDirectory';
 
 /** Bounds on what one package may unpack to. */
 export interface UnpackLimits {

@@ -1,7 +1,7 @@
 import { strToU8 as encode, unzipSync, type Zippable, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { PackageError } from '../tools/zipDirectory';
 import { DEFAULT_UNPACK_LIMITS, type UnpackLimits, unpackPackage } from './unpackPlan';
-import { PackageError } from './zipDirectory';
 
 // jsdom's TextEncoder hands out arrays of another realm, which fflate would take for folders.
 const strToU8 = (text: string) => new Uint8Array(encode(text));

@@ -7,8 +7,8 @@ import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
 import { AppUtil } from '../../tools/AppUtil';
 import { debugLog } from '../../tools/debug';
-import { _showModalBottomSheet } from '../web/linkWebview';
-import { profileLabel } from '../widgets/profileLabel';
+import { profileLabel } from './profileLabel';
+import { _showModalBottomSheet } from './reportSheet';
 import './community.css';
 import { links } from '../../router/links';
 
