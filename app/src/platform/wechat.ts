@@ -1,6 +1,9 @@
+import { registerPlugin, WebPlugin } from '@capacitor/core';
+
 /**
- * WeChat SDK slot. A native build provides the plugin under `window.VendeloWechat`; the web build has none, so
- * registration does nothing and an authorization request reports that it was not handed to WeChat.
+ * WeChat SDK slot: the Capacitor plugin "VendeloWechat" of a native build. The web build has no WeChat, so its
+ * implementation registers nothing and reports every authorization request as not handed to WeChat; so does a
+ * native build without the plugin.
  */
 export interface WechatRegistration {
   appId: string;
@@ -18,35 +21,48 @@ export interface WechatResponse {
   state?: string;
 }
 
-interface NativeWechat {
-  registerApp(options: WechatRegistration): Promise<boolean>;
-  sendAuth(options: { scope: string; state: string }): Promise<boolean>;
-  onResponse(listener: (response: WechatResponse) => void): void;
+/** The plugin's calls; Capacitor plugins answer objects, hence the wrapped flags. */
+interface WechatPlugin {
+  registerApp(options: WechatRegistration): Promise<{ registered: boolean }>;
+  sendAuth(options: { scope: string; state: string }): Promise<{ sent: boolean }>;
+  addListener(event: 'response', listener: (response: WechatResponse) => void): Promise<unknown>;
 }
 
-const listeners = new Set<(response: WechatResponse) => void>();
-let nativeHooked = false;
-
-function native(): NativeWechat | undefined {
-  const plugin = (globalThis as { VendeloWechat?: NativeWechat }).VendeloWechat;
-  if (plugin && !nativeHooked) {
-    nativeHooked = true;
-    plugin.onResponse((r) => wechat.emit(r));
+class WechatWeb extends WebPlugin {
+  async registerApp(): Promise<{ registered: boolean }> {
+    return { registered: false };
   }
-  return plugin;
+  async sendAuth(): Promise<{ sent: boolean }> {
+    return { sent: false };
+  }
+}
+
+const plugin = registerPlugin<WechatPlugin>('VendeloWechat', { web: () => new WechatWeb() });
+
+const listeners = new Set<(response: WechatResponse) => void>();
+let hooked = false;
+
+/** Forwards the plugin's responses to the subscribers, from the first use on. */
+function hook(): void {
+  if (hooked) return;
+  hooked = true;
+  // A build without the plugin has no stream to listen to; there is nothing to forward then.
+  plugin.addListener('response', (r) => wechat.emit(r)).catch(() => undefined);
 }
 
 export const wechat = {
   async registerApp(options: WechatRegistration): Promise<boolean> {
-    return (await native()?.registerApp(options)) ?? false;
+    hook();
+    return (await plugin.registerApp(options).catch(() => ({ registered: false }))).registered;
   },
   /** Whether the request was handed over to WeChat. */
   async sendAuth(options: { scope: string; state: string }): Promise<boolean> {
-    return (await native()?.sendAuth(options)) ?? false;
+    hook();
+    return (await plugin.sendAuth(options).catch(() => ({ sent: false }))).sent;
   },
   /** Subscribes to the response stream; returns the cancel function. */
   onResponse(listener: (response: WechatResponse) => void): () => void {
-    native();
+    hook();
     listeners.add(listener);
     return () => {
       listeners.delete(listener);
