@@ -14,7 +14,9 @@ export default defineConfig({
   globalSetup: './support/globalSetup.ts',
   fullyParallel: true,
   workers: Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))),
+  // In CI a failed journey runs once more only to tell flaky from broken: either way the run fails.
   retries: process.env.CI ? 1 : 0,
+  failOnFlakyTests: true,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

@@ -47,9 +47,8 @@ test.each([
 ])('%s: an empty page without title bar', async (_what, stored) => {
   if (stored) localStorage.setItem('CapacitorStorage.user', stored);
   render(<MineTabViewPage />, { wrapper: Page });
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 20));
-  });
+  // The stored user has been read once the empty page says so; only then is the absence worth anything.
+  await screen.findByTestId('mine-signed-out');
   expect(screen.queryByText('我的')).toBeNull();
   expect(screen.queryByText('设置')).toBeNull();
 });

@@ -9,21 +9,22 @@ import { links } from '../../router/links';
 
 /** Third tab: the signed-in user as stored at sign-in, read once for the life of the tab. */
 export function MineTabViewPage() {
-  const [user, setUser] = useState<User | null>(null);
+  // undefined until the stored user has been read; null when there is none.
+  const [user, setUser] = useState<User | null | undefined>(undefined);
 
   useEffect(() => {
     let alive = true;
     Session.getUser()
+      .catch(() => null) // a damaged record leaves the tab empty
       .then((u) => {
         if (alive) setUser(u);
-      })
-      .catch(() => undefined); // a damaged record leaves the tab empty
+      });
     return () => {
       alive = false;
     };
   }, []);
 
-  if (!user) return <IonContent />;
+  if (!user) return <IonContent data-testid={user === null ? 'mine-signed-out' : undefined} />;
 
   const openProfile = () => NavigatorUtil.jump(links.userCenter(user.id));
   const entries = [
