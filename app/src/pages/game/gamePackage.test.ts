@@ -1,13 +1,11 @@
 import { createHash } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { strToU8 as encode, type Zippable, zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setDocumentsBackend } from '../../platform/documents';
 import { type DiskDocuments, diskDocuments } from '../../testSupport/diskDocuments';
+import { startPackageHost } from '../../testSupport/packageHost';
 import { AppUtil } from '../../tools/AppUtil';
 import { Loading } from '../../tools/loading';
 import { StorageUtil } from '../../tools/storage';
@@ -17,72 +15,21 @@ import { documentsStore, setGameStore } from './gameStore';
 const strToU8 = (text: string) => new Uint8Array(encode(text));
 const zip = (entries: Zippable) => Buffer.from(zipSync(entries));
 
-// A real package host on loopback: each path answers one way; every request is counted.
-let server: Server;
+let host: Awaited<ReturnType<typeof startPackageHost>>;
 let base = '';
-const requests: string[] = [];
-const packages = new Map<string, Buffer>();
-const hanging = new Set<ServerResponse>();
-
-function sendInChunks(res: ServerResponse, body: Buffer, parts: number) {
-  const size = Math.ceil(body.length / parts);
-  let at = 0;
-  const next = () => {
-    if (at >= body.length) return void res.end();
-    res.write(body.subarray(at, at + size));
-    at += size;
-    setTimeout(next, 25);
-  };
-  next();
-}
-
+let packages: Map<string, Buffer>;
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const [, kind, name] = (req.url ?? '').split('/');
-    requests.push(req.url ?? '');
-    const body = packages.get(name);
-    if (!body) return void res.writeHead(404).end();
-    if (kind === 'pkg') {
-      res.writeHead(200, { 'Content-Type': 'application/zip', 'Content-Length': body.length });
-      return sendInChunks(res, body, 4);
-    }
-    if (kind === 'nolength') {
-      res.writeHead(200, { 'Content-Type': 'application/zip' });
-      return sendInChunks(res, body, 3);
-    }
-    if (kind === 'gzip') {
-      const packed = gzipSync(body);
-      res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': packed.length });
-      return void res.end(packed);
-    }
-    if (kind === 'drop') {
-      res.writeHead(200, { 'Content-Length': body.length });
-      res.write(body.subarray(0, 10));
-      return void setTimeout(() => res.destroy(), 20);
-    }
-    if (kind === 'hang') {
-      res.writeHead(200, { 'Content-Length': body.length });
-      res.write(body.subarray(0, 10));
-      hanging.add(res);
-      return;
-    }
-    res.writeHead(500).end();
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  host = await startPackageHost();
+  ({ base, packages } = host);
 });
-afterAll(async () => {
-  for (const res of hanging) res.destroy();
-  await new Promise((r) => server.close(r));
-});
+afterAll(() => host.close());
 
 let docs: DiskDocuments;
 beforeEach(async () => {
   docs = diskDocuments();
   setDocumentsBackend(docs);
   setGameStore(documentsStore);
-  requests.length = 0;
-  packages.clear();
+  host.reset();
   Loading.dismiss();
   await StorageUtil.clear();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -131,7 +78,7 @@ describe('the package step', () => {
     const again = open({ id: 'g1', version: '1.0.0' }, `${base}/pkg/g1`);
     await again.started;
     expect(again.pkg.snapshot()).toMatchObject({ progress: 0, downloading: false, ready: true });
-    expect(requests).toEqual(['/pkg/g1']);
+    expect(host.requests()).toEqual(['/pkg/g1']);
   });
 
   it.each([
@@ -145,7 +92,7 @@ describe('the package step', () => {
     packages.set('g2', zip({ 'index.html': strToU8('v2') }));
     const v2 = open({ id: 'g2', version }, `${base}/pkg/g2`);
     await until(() => v2.pkg.ready);
-    expect(requests).toEqual(['/pkg/g2', '/pkg/g2']);
+    expect(host.requests()).toEqual(['/pkg/g2', '/pkg/g2']);
     expect(await record()).toEqual({ g2: version });
     const left = docs.files(join(docs.root, 'g2'));
     expect(left).toContain('index.html');
@@ -324,7 +271,7 @@ describe('the package step', () => {
     await until(() => !again.downloading);
     finish();
     await until(() => again.ready);
-    expect(requests).toEqual(['/pkg/g9']);
+    expect(host.requests()).toEqual(['/pkg/g9']);
     expect(store.unpack).toHaveBeenCalledTimes(1);
     expect(await record()).toEqual({ g9: '1' });
   });
@@ -354,6 +301,6 @@ describe('the package step', () => {
     writeFileSync(join(await docs.path(), 'g8.zip'), 'stale');
     const { pkg } = open({ id: 'g8', version: '1' }, `${base}/pkg/g8`);
     await until(() => pkg.ready);
-    expect(requests).toEqual(['/pkg/g8']);
+    expect(host.requests()).toEqual(['/pkg/g8']);
   });
 });

@@ -12,6 +12,7 @@ import { useMounted } from '../../tools/mounted';
 import { Toast } from '../../tools/toast';
 import { BackBar } from '../widgets/backBar';
 import '../widgets/community.css';
+import './deploy.css';
 
 /** Publishes a text-only post, then returns to the screen it came from. */
 export function DeployPage() {

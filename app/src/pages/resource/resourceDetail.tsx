@@ -22,6 +22,7 @@ import {
 } from '../widgets/resourceCard';
 import { useScreenWidth } from '../widgets/screenWidth';
 import '../widgets/community.css';
+import './resourceDetail.css';
 import { links } from '../../router/links';
 
 export interface ResourceDetailPageProps {

@@ -11,6 +11,7 @@ import { _showModalBottomSheet } from '../widgets/reportSheet';
 import { clickGood, openDetail, Picture, ResourceCard, type ResourceRecord, text } from '../widgets/resourceCard';
 import { useScreenWidth } from '../widgets/screenWidth';
 import '../widgets/community.css';
+import './userCenter.css';
 
 export interface UserCenterViewPageProps {
   id?: string;
