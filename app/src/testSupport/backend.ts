@@ -1,10 +1,23 @@
 // The screens' component tests talk to a real HTTP backend on loopback: it answers the envelope for the paths a test
 // gives it and records every request, so tests see what the screens really sent.
+import { act, waitFor } from '@testing-library/react';
+import { expect, type MockInstance } from 'vitest';
 import { Application } from '../router/application';
 import { config } from '../tools/config';
 import { StorageUtil } from '../tools/storage';
 import { toastStore } from '../tools/toast';
 import { envelope, reply, startLoopback } from './loopback';
+
+/**
+ * Resolves once the spied call has been made `times` times, every one of them has settled, and React has drawn
+ * what they brought: the positive signal to wait for before checking that something did not show.
+ */
+export async function settled(spy: MockInstance, times = 1): Promise<void> {
+  await waitFor(() => expect(spy.mock.calls.length).toBeGreaterThanOrEqual(times));
+  await act(async () => {
+    await Promise.allSettled(spy.mock.results.map((r) => r.value));
+  });
+}
 
 /** An answer the test releases when it is ready, to order events without timing. */
 export function held<T>() {

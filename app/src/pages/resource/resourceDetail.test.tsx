@@ -1,10 +1,12 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../../service/apiService';
 import {
   held,
   type Navigation,
   post,
   type RouteAnswer,
+  settled,
   startBackend,
   type TestBackend,
   useBackend,
@@ -59,12 +61,12 @@ describe('ResourceDetailPage', () => {
   it('shows nothing but the bars until the post has arrived, then the post and its comments', async () => {
     const postAnswer = held<RouteAnswer>();
     backend.on('/resource/get', () => postAnswer.promise);
+    const comments = vi.spyOn(ApiService, 'queryResourceComment');
     renderDetail();
     expect(screen.getByText('详情')).toBeInTheDocument();
     expect(screen.getByText('发送')).toBeInTheDocument();
     // the comments answer first; still nothing shows
-    await waitFor(() => expect(backend.to('/rscomment/query')).toHaveLength(1));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settled(comments);
     expect(screen.queryByText('全部评论')).toBeNull();
     expect(screen.queryAllByTestId('comment')).toHaveLength(0);
 
@@ -129,12 +131,13 @@ describe('ResourceDetailPage', () => {
     ['unreachable', { status: 500 }, '系统错误'],
   ])('keeps the typed comment when sending is %s', async (_what, answer, notice) => {
     backend.on('/rscomment/save', () => answer);
+    const save = vi.spyOn(ApiService, 'addResourceComment');
     renderDetail();
     await waitFor(() => expect(contents()).toHaveLength(2));
     fireEvent.change(field(), { target: { value: '别丢了我' } });
     fireEvent.click(screen.getByText('发送'));
-    await waitFor(() => expect(toastStore.current()?.text).toBe(notice));
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    await settled(save);
+    expect(toastStore.current()?.text).toBe(notice);
     expect(field().value).toBe('别丢了我');
     expect(contents()).toEqual(['好看', '同去']);
   });

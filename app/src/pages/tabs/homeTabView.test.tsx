@@ -114,11 +114,8 @@ describe('HomeTabViewPage', () => {
     render(<HomeTabViewPage />);
     await waitFor(() => expect(screen.getAllByTestId('conversation')).toHaveLength(3));
     latest.mockResolvedValue({ data: [{ ...conversations[0], unread: 4 }] });
-    await act(async () => {
-      eventBus.fire(new SocketEvent());
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    expect(screen.getAllByTestId('conversation')).toHaveLength(1);
+    act(() => eventBus.fire(new SocketEvent()));
+    await waitFor(() => expect(screen.getAllByTestId('conversation')).toHaveLength(1));
     expect(screen.getByTestId('unread')).toHaveTextContent('4');
     expect(latest).toHaveBeenCalledTimes(2);
     expect(ApiService.queryGame).toHaveBeenCalledTimes(1);

@@ -1,10 +1,12 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../../service/apiService';
 import {
   held,
   type Navigation,
   post,
   type RouteAnswer,
+  settled,
   startBackend,
   type TestBackend,
   useBackend,
@@ -45,9 +47,10 @@ describe('UserCenterViewPage', () => {
       postsAnswered = true;
       return { result: { data: [post(), post({ id: 'r4', title: '第二篇', goodnum: 1 })] } };
     });
+    const posts = vi.spyOn(ApiService, 'getUserResources');
     renderProfile();
-    await waitFor(() => expect(postsAnswered).toBe(true));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settled(posts);
+    expect(postsAnswered).toBe(true);
     // the posts are in, the profile is not: still nothing, not even the back arrow
     expect(screen.queryByTestId('back')).toBeNull();
     expect(cards()).toHaveLength(0);
@@ -102,9 +105,11 @@ describe('UserCenterViewPage', () => {
 
   it('stays blank when the profile cannot be loaded, even with posts', async () => {
     backend.on('/user/get', () => ({ errno: 4, msg: '用户不存在' }));
+    const profileCall = vi.spyOn(ApiService, 'getUser');
+    const posts = vi.spyOn(ApiService, 'getUserResources');
     renderProfile('ghost');
-    await waitFor(() => expect(backend.to('/resource/query')).toHaveLength(1));
-    await act(() => new Promise((r) => setTimeout(r, 60)));
+    await settled(profileCall);
+    await settled(posts);
     expect(screen.getByTestId('usercenter-empty')).toBeInTheDocument();
     expect(cards()).toHaveLength(0);
   });
