@@ -27,6 +27,16 @@ export interface GamePackageSnapshot {
   unavailable: boolean;
 }
 
+/** What the screen shows before the package step has said anything: a download about to start. */
+export const STARTING_SNAPSHOT: GamePackageSnapshot = {
+  progress: 0,
+  downloading: true,
+  ready: false,
+  unpacking: null,
+  failure: null,
+  unavailable: false,
+};
+
 export const SIZE_UNKNOWN_TEXT = '无法获取文件大小，下载失败!';
 export const CANCELLED_TEXT = '下载已取消！';
 

@@ -7,7 +7,7 @@ import { Session } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import { Announcer } from '../../tools/announcer';
 import { debugLog } from '../../tools/debug';
-import { GamePackage, type GamePackageSnapshot } from './gamePackage';
+import { GamePackage, type GamePackageSnapshot, STARTING_SNAPSHOT } from './gamePackage';
 import { type FrameSource, gameStore } from './gameStore';
 import { asText, identityText, remoteAddress, remoteOrigin } from './identity';
 import { progressAnnouncement } from './progressAnnouncement';
@@ -59,14 +59,7 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
   debugLog('WebviewPage build ');
   const [game] = useState<GameRecord | undefined>(() => findGame(id));
   const [user, setUser] = useState<User | null | undefined>(undefined);
-  const [pkgState, setPkgState] = useState<GamePackageSnapshot>({
-    progress: 0,
-    downloading: true,
-    ready: false,
-    unpacking: null,
-    failure: null,
-    unavailable: false,
-  });
+  const [pkgState, setPkgState] = useState<GamePackageSnapshot>(STARTING_SNAPSHOT);
   const [loaded, setLoaded] = useState(false);
   const [disposed, setDisposed] = useState(false);
   const pkgRef = useRef<GamePackage | null>(null);

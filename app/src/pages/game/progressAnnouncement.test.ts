@@ -1,16 +1,8 @@
 import { expect, it } from 'vitest';
-import type { GamePackageSnapshot } from './gamePackage';
+import { type GamePackageSnapshot, STARTING_SNAPSHOT } from './gamePackage';
 import { progressAnnouncement } from './progressAnnouncement';
 
-const state = (over: Partial<GamePackageSnapshot>): GamePackageSnapshot => ({
-  progress: 0,
-  downloading: true,
-  ready: false,
-  unpacking: null,
-  failure: null,
-  unavailable: false,
-  ...over,
-});
+const state = (over: Partial<GamePackageSnapshot>): GamePackageSnapshot => ({ ...STARTING_SNAPSHOT, ...over });
 
 it.each([
   [{ progress: 0 }, null],
