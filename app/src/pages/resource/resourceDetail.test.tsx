@@ -136,8 +136,8 @@ describe('ResourceDetailPage', () => {
     await waitFor(() => expect(contents()).toHaveLength(2));
     fireEvent.change(field(), { target: { value: '别丢了我' } });
     fireEvent.click(screen.getByText('发送'));
+    await waitFor(() => expect(toastStore.current()?.text).toBe(notice));
     await settled(save);
-    expect(toastStore.current()?.text).toBe(notice);
     expect(field().value).toBe('别丢了我');
     expect(contents()).toEqual(['好看', '同去']);
   });
