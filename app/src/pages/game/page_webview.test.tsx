@@ -9,6 +9,7 @@ import { startLoopback } from '../../testSupport/loopback';
 import { AppUtil } from '../../tools/AppUtil';
 import { Loading } from '../../tools/loading';
 import { StorageUtil } from '../../tools/storage';
+import { GamePackage } from './gamePackage';
 import { documentsStore, type GameStore, setGameStore } from './gameStore';
 import { percentText, WebviewPage } from './page_webview';
 
@@ -147,13 +148,13 @@ describe('WebviewPage', () => {
   ])('with %s says the game is missing and offers a way back', async (_case, id, webpageurl) => {
     AppUtil.games[0].webpageurl = webpageurl;
     const back = vi.spyOn(NavigatorUtil, 'goBack').mockImplementation(() => undefined);
-    const before = host.received.length;
+    const packageStep = vi.spyOn(GamePackage.prototype, 'getDestPath');
     open(id);
     expect(screen.getByTestId('game-missing')).toHaveTextContent('没有找到这个游戏');
     fireEvent.click(screen.getByText('返回', { exact: true }));
     expect(back).toHaveBeenCalledTimes(1);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(host.received.length).toBe(before);
+    // The screen's effects have run with the render: a package step that never started downloads nothing.
+    expect(packageStep).not.toHaveBeenCalled();
   });
   it('in a browser that cannot run games says so before anything is downloaded', async () => {
     const store: GameStore = { ...documentsStore, ready: () => Promise.reject(new Error('insecure context')) };

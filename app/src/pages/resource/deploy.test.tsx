@@ -1,9 +1,11 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiService } from '../../service/apiService';
 import {
   held,
   type Navigation,
   type RouteAnswer,
+  settled,
   startBackend,
   type TestBackend,
   useBackend,
@@ -27,7 +29,6 @@ afterEach(async () => {
 
 const field = () => screen.getByTestId('deploy-field') as HTMLTextAreaElement;
 const publish = () => fireEvent.click(screen.getByTestId('publish'));
-const settle = () => act(() => new Promise((r) => setTimeout(r, 40)));
 
 describe('DeployPage', () => {
   it('opens with the focused, empty field and its hint', () => {
@@ -58,9 +59,10 @@ describe('DeployPage', () => {
     backend.on('/resource/save', (_body, calls) => (calls === 1 ? answer : { result: null }));
     render(<DeployPage />);
     fireEvent.change(field(), { target: { value: '周末去海边' } });
+    const save = vi.spyOn(ApiService, 'addDeploy');
     publish();
     await waitFor(() => expect(toastStore.current()?.text).toBe(notice));
-    await settle();
+    await settled(save);
     expect(navigations).toEqual([]);
     expect(field().value).toBe('周末去海边');
 
@@ -72,16 +74,17 @@ describe('DeployPage', () => {
   it('sends one publish however often "发送" is pressed while it is on its way', async () => {
     const answer = held<RouteAnswer>();
     backend.on('/resource/save', () => answer.promise);
+    const save = vi.spyOn(ApiService, 'addDeploy');
     render(<DeployPage />);
     fireEvent.change(field(), { target: { value: '只发一次' } });
     publish();
     publish();
     await waitFor(() => expect(backend.to('/resource/save')).toHaveLength(1));
     publish();
-    await settle();
     answer.release({ result: null });
     await waitFor(() => expect(navigations).toEqual([{ how: 'back' }]));
-    await settle();
+    await settled(save);
+    expect(save).toHaveBeenCalledTimes(1);
     expect(backend.to('/resource/save')).toEqual([{ createdid: 'u1', title: '只发一次' }]);
     expect(navigations).toHaveLength(1);
   });
@@ -89,9 +92,12 @@ describe('DeployPage', () => {
   it('a text over the limit is kept and never sent', async () => {
     render(<DeployPage />);
     const long = '长'.repeat(2001);
+    const save = vi.spyOn(ApiService, 'addDeploy');
     fireEvent.change(field(), { target: { value: long } });
     publish();
-    await settle();
+    // The limit is checked before anything else: once its notice shows, the press is over.
+    await waitFor(() => expect(toastStore.current()?.text).toBe('内容不能超过2000个字'));
+    expect(save).not.toHaveBeenCalled();
     expect(backend.requests).toEqual([]);
     expect(field().value).toBe(long);
     expect(toastStore.current()?.text).toBe('内容不能超过2000个字');
@@ -99,10 +105,11 @@ describe('DeployPage', () => {
 
   it('sends nothing without a signed-in user', async () => {
     await StorageUtil.clearUser();
+    const userRead = vi.spyOn(StorageUtil, 'getUser');
     render(<DeployPage />);
     fireEvent.change(field(), { target: { value: '无主' } });
     publish();
-    await settle();
+    await settled(userRead);
     expect(backend.requests).toEqual([]);
     expect(navigations).toEqual([]);
     expect(toastStore.current()).toBeUndefined();
