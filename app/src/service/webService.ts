@@ -1,3 +1,4 @@
+import { API_PREFIX, ERRNO } from '@vendelo/contract';
 import { isRecord } from '../models/record';
 import { config } from '../tools/config';
 import { StorageUtil } from '../tools/storage';
@@ -22,7 +23,7 @@ export interface CallStatus {
 const GENERIC = '系统错误';
 
 /** The backend's errno for a request without a live session (none, expired or revoked). */
-export const ERRNO_SIGN_IN = 401;
+export const ERRNO_SIGN_IN = ERRNO.signIn;
 
 /**
  * What `WebService` asks of the session owner. A request belongs to the session it began in: once that session
@@ -71,7 +72,7 @@ export class WebService {
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       const token = await StorageUtil.getToken();
       if (token) headers.Authorization = `Bearer ${token}`;
-      const response = await fetch(`${config.backendBaseUrl}/quorvale${path}`, {
+      const response = await fetch(`${config.backendBaseUrl}${API_PREFIX}${path}`, {
         method: 'POST',
         headers,
         body: JSON.stringify(data),

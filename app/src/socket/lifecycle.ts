@@ -1,3 +1,4 @@
+import { CLOSE_CODES } from '@vendelo/contract';
 import { socketSettings } from './settings';
 import type { SocketTransport } from './transport';
 
@@ -5,7 +6,11 @@ import type { SocketTransport } from './transport';
 export type ConnectionState = 'connecting' | 'ready' | 'waiting' | 'closed';
 
 /** Close codes with which the server says the session behind the connection is no longer valid. */
-const SESSION_REFUSED = new Set([4001, 4002, 4003]);
+const SESSION_REFUSED = new Set<number>([
+  CLOSE_CODES.badAnnounce,
+  CLOSE_CODES.sessionEnded,
+  CLOSE_CODES.accountRemoved,
+]);
 
 export interface LifecycleEvents {
   /** The connection state changed. */

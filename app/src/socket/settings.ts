@@ -1,7 +1,8 @@
+import { SOCKET_PATH } from '@vendelo/contract';
 import { config } from '../tools/config';
 
 export function socketEndpoint(): string {
-  return `${config.socketScheme}://${config.socketAddress}/quorvale/websocket/engine`;
+  return `${config.socketScheme}://${config.socketAddress}${SOCKET_PATH}`;
 }
 
 /** Timings and bounds of the socket client; tests shorten them. */

@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { User } from '../models/user';
 import { Application } from '../router/application';
+import { links, routes } from '../router/links';
 import { NavigatorUtil } from '../router/navigatorUtil';
 import { routeOfPathname } from '../router/pageStack';
 import { WebService } from '../service/webService';
@@ -13,7 +14,7 @@ import { StorageUtil } from '../tools/storage';
 export const EXPIRED_TEXT = '登录已过期，请重新登录';
 
 /** Routes that need nobody signed in; every other route of the table does. */
-const OPEN_ROUTES = new Set(['/', '/login', '/register', '/linkWeb']);
+const OPEN_ROUTES = new Set<string>([routes.home, routes.login, routes.register, routes.linkWeb]);
 const knownRoute = (pathname: string) => Application.router.routes.some((r) => r.path === routeOfPathname(pathname));
 
 /**
@@ -155,8 +156,8 @@ function replaceWith(path: string, tries = 100): void {
     if (tries > 0) setTimeout(() => replaceWith(path, tries - 1), 50);
   }
 }
-const toLogin = () => replaceWith('/login');
-const toHome = () => replaceWith('/');
+const toLogin = () => replaceWith(links.login());
+const toHome = () => replaceWith(links.home());
 
 export const Session = new SessionStore();
 

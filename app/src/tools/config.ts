@@ -1,3 +1,5 @@
+import { PAGE_PATHS } from '@vendelo/contract';
+
 /**
  * Deployment settings. Each comes from a Vite env variable; without one it points at the companion server that
  * serves this app, so a build runs against whichever address it is opened from.
@@ -47,7 +49,7 @@ export const config = {
 } as const;
 
 export const pageAddresses = {
-  agreement: `${config.webHost}/safe/agreement`,
-  privacy: `${config.webHost}/safe/mysecret`,
-  report: `${config.webHost}/safe/jubao`,
+  agreement: `${config.webHost}${PAGE_PATHS.agreement}`,
+  privacy: `${config.webHost}${PAGE_PATHS.privacy}`,
+  report: `${config.webHost}${PAGE_PATHS.report}`,
 };
