@@ -36,23 +36,11 @@ export const CHAT_FRAME_KEYS = [
 ] as const;
 export type ChatFrameKey = (typeof CHAT_FRAME_KEYS)[number];
 
-/** The keys of a history record in the order the server writes them; "circle" only in a circle room. */
-export const MESSAGE_RECORD_KEYS = [
-  'id',
-  's',
-  'r',
-  't',
-  'm',
-  'stime',
-  'desc',
-  'suffix',
-  'nickname',
-  'resource',
-  'headimg',
-  'icon',
-  'circle',
-] as const;
-export type MessageRecordKey = (typeof MESSAGE_RECORD_KEYS)[number];
+/** The keys of a history record in the order the server writes them: a frame's keys but "c"; "circle" only in a circle room. */
+export type MessageRecordKey = Exclude<ChatFrameKey, 'c'>;
+export const MESSAGE_RECORD_KEYS: readonly MessageRecordKey[] = CHAT_FRAME_KEYS.filter(
+  (k): k is MessageRecordKey => k !== 'c',
+);
 
 /** Message types ("t") that a client sends: text, emoji, picture. */
 export const SENT_MESSAGE_TYPES = ['t', 'gif', 'p'] as const;
