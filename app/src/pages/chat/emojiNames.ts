@@ -1,4 +1,4 @@
-/** The spoken name of each built-in emoji picture, by its file name. */
+/** The spoken name of each built-in emoji picture, by its file name, in the panel's order. */
 const NAMES: Record<string, string> = {
   'haha.gif': '哈哈',
   'biezui.gif': '瘪嘴',
@@ -14,6 +14,9 @@ const NAMES: Record<string, string> = {
   'yun.gif': '晕',
   'zhemo.gif': '折磨',
 };
+
+/** The built-in emoji pictures, in the order the emoji panel shows them. */
+export const EMOJI_FILES = Object.keys(NAMES);
 
 /** An emoji this app does not know (sent by another client) is still read as an emoji. */
 export function emojiName(file: string): string {

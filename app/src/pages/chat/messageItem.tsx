@@ -6,6 +6,7 @@ import { NavigatorUtil } from '../../router/navigatorUtil';
 import { profileLabel } from '../widgets/profileLabel';
 import { emojiName } from './emojiNames';
 import { emojiLayout, pictureLayout, resourceObject } from './messageSizes';
+import './messageItem.css';
 
 export type MessageRecord = Record<string, unknown>;
 

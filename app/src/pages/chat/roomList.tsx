@@ -1,0 +1,87 @@
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { _showModalBottomSheet } from '../web/linkWebview';
+import { MessageItem, type MessageRecord } from './messageItem';
+import { enterGame } from './roomGames';
+import { useScreenWidth } from './screenWidth';
+import type { LocalItem } from './useLocalMessages';
+import type { RoomScroll } from './useRoomScroll';
+
+interface Props {
+  /** Oldest first, as drawn: the history, then the user's messages not yet in it. */
+  data: MessageRecord[];
+  /** Changes when a load brings a newer newest message: the list then moves to it. */
+  news: number;
+  local: LocalItem[];
+  mineId: string | undefined;
+  scroll: RoomScroll;
+  playAudio: (record: MessageRecord) => void;
+  resend: (id: string) => void;
+}
+
+const itemKey = (index: number, record: MessageRecord) => {
+  const id = (record as MessageRecord | null)?.id;
+  return typeof id === 'string' || typeof id === 'number' ? `m${id}` : `i${index}`;
+};
+
+/** A message sent from here that the history does not hold yet, with its state under it. */
+function Pending({ item, resend, children }: { item: LocalItem; resend: (id: string) => void; children: ReactNode }) {
+  return (
+    <div className={`chat-local chat-local-${item.state}`} data-testid={`chat-${item.state}`}>
+      {children}
+      {item.state === 'pending' && <span className="chat-local-state">发送中…</span>}
+      {item.state === 'failed' && (
+        <button type="button" className="chat-local-state" onClick={() => resend(item.id)}>
+          {`${item.reason ? `${item.reason}，` : ''}发送失败，点击重发`}
+        </button>
+      )}
+    </div>
+  );
+}
+
+/** The room's messages, newest at the bottom, built on demand. */
+export const RoomList = memo(function RoomList({ data, news, local, mineId, scroll, playAudio, resend }: Props) {
+  const screenWidth = useScreenWidth();
+  // Only once the list holds the new message: started earlier, the scroll finds the list already at its end,
+  // stops there, and the message is then drawn below the fold.
+  const { scrollToNewest } = scroll;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `news` is the trigger, not an input
+  useLayoutEffect(() => scrollToNewest(), [news, scrollToNewest]);
+  const localById = useMemo(() => new Map(local.map((l) => [l.id, l])), [local]);
+  const itemContent = useCallback(
+    (_index: number, record: MessageRecord) => {
+      const item = (
+        <MessageItem
+          record={record}
+          mine={mineId}
+          screenWidth={screenWidth}
+          onReport={_showModalBottomSheet}
+          onEnterGame={enterGame}
+          onPlayAudio={playAudio}
+        />
+      );
+      const pending = localById.get(String((record as MessageRecord | null)?.id));
+      return pending ? (
+        <Pending item={pending} resend={resend}>
+          {item}
+        </Pending>
+      ) : (
+        item
+      );
+    },
+    [mineId, screenWidth, playAudio, localById, resend],
+  );
+  return (
+    <Virtuoso
+      ref={scroll.listRef}
+      scrollerRef={scroll.setScroller}
+      className="ion-content-scroll-host chat-list"
+      data={data}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      alignToBottom
+      increaseViewportBy={400}
+      computeItemKey={itemKey}
+      itemContent={itemContent}
+    />
+  );
+});
