@@ -1,3 +1,5 @@
+// The room as a whole, through its screen (over 300 lines): each case opens the real page with the same fixtures,
+// and the hooks beside it are tested through what the room does, not one by one.
 import { DefaultIonLifeCycleContext, IonLifeCycleContext } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
@@ -6,6 +8,7 @@ import { type ChatMessage, SocketEvent } from '../../models/ChatMessage';
 import { picker } from '../../platform/picker';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
+import { Session } from '../../state/session';
 import { AppUtil } from '../../tools/AppUtil';
 import { config } from '../../tools/config';
 import { eventBus } from '../../tools/event_bus';
@@ -50,10 +53,30 @@ function open(props: Partial<ChatPageProps> = {}) {
   );
 }
 
+/**
+ * Fires a socket notice and returns once the room has handled it: the bus delivers to its listeners in order, so
+ * when a listener subscribed after the room's has it, the room has made any request the notice asks for.
+ */
 const notice = (n: Record<string, unknown>) =>
   act(async () => {
+    const handled = new Promise<void>((resolve) => {
+      const off = eventBus.on(SocketEvent, () => {
+        off();
+        resolve();
+      });
+    });
     eventBus.fire(new SocketEvent(n));
-    await new Promise((r) => setTimeout(r, 10));
+    await handled;
+  });
+
+/**
+ * Returns once the room has read the signed-in user and done what follows at once: started its first load, or not
+ * (a room of another type). The room's own continuation was registered first, so it has run when this one does.
+ */
+let getUser: { mock: { results: { value: unknown }[] } };
+const userRead = () =>
+  act(async () => {
+    await Promise.all(getUser.mock.results.map((r) => r.value));
   });
 
 const texts = () => screen.queryAllByTestId('chat-text').map((e) => e.textContent);
@@ -63,6 +86,7 @@ beforeEach(async () => {
   localStorage.clear();
   await StorageUtil.saveUser({ id: 'u1', nickname: '甲', headimg: 'http://img.example/me.png', token: 't' });
   AppUtil.games = [];
+  getUser = vi.spyOn(Session, 'getUser');
   sent = [];
   vi.spyOn(WebscoketClient, 'send').mockImplementation((m) => {
     sent.push(m.toMap());
@@ -106,9 +130,11 @@ describe('ChatPage', () => {
     expect(region).toHaveTextContent('乙：大家好');
     await reload([msg('3', '我来了', 'u1'), msg('2', '大家好'), msg('1', '最早')]);
     expect(region).toHaveTextContent('乙：大家好');
-    // A reload that brings nothing new says nothing new either.
+    // A reload that brings no newer message says nothing new either (the changed older text shows it was drawn).
     const before = region.firstElementChild;
-    await reload([msg('3', '我来了', 'u1'), msg('2', '大家好'), msg('1', '最早')]);
+    query.mockResolvedValue({ data: [msg('3', '我来了', 'u1'), msg('2', '大家好'), msg('1', '最早（改）')] });
+    await act(async () => eventBus.fire(new SocketEvent()));
+    await waitFor(() => expect(texts()).toEqual(['最早（改）', '大家好', '我来了']));
     expect(region.firstElementChild).toBe(before);
   });
 
@@ -137,9 +163,7 @@ describe('ChatPage', () => {
 
     direct.mockClear();
     open({ type: '12', outerid: 'system' });
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await userRead();
     expect(direct).not.toHaveBeenCalled();
     expect(circle).not.toHaveBeenCalled();
     fireEvent.change(input(), { target: { value: '你好' } });
@@ -152,9 +176,7 @@ describe('ChatPage', () => {
   it('builds each kind of message; an emoji keeps the typed text, "发送" sends and clears it', async () => {
     vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
     open();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await userRead();
     fireEvent.change(input(), { target: { value: '还没写完' } });
     fireEvent.click(screen.getByTestId('emoji-toggle'));
     fireEvent.click(screen.getByTestId('emoji-haha.gif'));
@@ -177,9 +199,7 @@ describe('ChatPage', () => {
     vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
     const info = vi.spyOn(Message, 'info');
     open();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await userRead();
     const long = `${'长'.repeat(4999)}😀`;
     fireEvent.change(input(), { target: { value: long } });
     expect(screen.getByTestId('chat-count')).toHaveTextContent('5000/2000');
@@ -232,9 +252,7 @@ describe('ChatPage', () => {
   it('Enter while an input method is composing does not send; Enter afterwards does', async () => {
     vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
     open();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await userRead();
     fireEvent.compositionStart(input());
     fireEvent.change(input(), { target: { value: 'ni' } });
     fireEvent.keyDown(input(), { key: 'Enter', keyCode: 229 });
@@ -309,12 +327,18 @@ describe('ChatPage', () => {
 
   it('a failed reload keeps the list', async () => {
     const query = vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValueOnce({ data: [msg('1', '在')] });
-    query.mockResolvedValueOnce(null);
+    const failing = deferred<unknown>();
+    query.mockReturnValueOnce(failing.promise as never);
+    query.mockResolvedValueOnce({ data: [msg('2', '新'), msg('1', '在')] });
     open();
     await waitFor(() => expect(texts()).toEqual(['在']));
     await notice({});
-    expect(query).toHaveBeenCalledTimes(2);
-    expect(texts()).toEqual(['在']);
+    // A new message while the reload runs: asked for after it, and only the newest two, which join up with the
+    // list only if the failed reload kept it (otherwise the whole history would be asked for again).
+    await notice({ c: 'ms', id: '2', circle: 'c1' });
+    await act(async () => failing.resolve(null));
+    await waitFor(() => expect(texts()).toEqual(['在', '新']));
+    expect(query.mock.calls).toEqual([['c1'], ['c1'], ['c1', undefined, 2]]);
   });
 
   it('panels: one open at a time; a tap on empty space closes both', async () => {
@@ -388,17 +412,12 @@ describe('ChatPage', () => {
     vi.spyOn(picker, 'pickPicture').mockResolvedValue({ file, width: 640, height: 480 });
     const upload = vi.spyOn(ApiService, 'uploadFile').mockResolvedValueOnce({ key: 'chat/abc.png', hash: 'h' });
     open();
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await userRead();
     fireEvent.change(input(), { target: { value: '留着' } });
     fireEvent.click(screen.getByTestId('tool-toggle'));
-    await act(async () => {
-      fireEvent.click(screen.getByTestId('pick-picture'));
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    fireEvent.click(screen.getByTestId('pick-picture'));
+    await waitFor(() => expect(sent).toHaveLength(1));
     expect(upload).toHaveBeenCalledWith(file);
-    expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({ t: 'p', m: '发送了图片' });
     expect(JSON.parse(sent[0].resource as string)).toEqual({
       width: 640,
@@ -409,9 +428,11 @@ describe('ChatPage', () => {
     expect(input().value).toBe('留着');
 
     upload.mockRejectedValueOnce({ isRequestError: true, code: 401 });
+    fireEvent.click(screen.getByTestId('pick-picture'));
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(2));
+    // The room awaited the upload before this test did, so its handling of the refusal is over when this resumes.
     await act(async () => {
-      fireEvent.click(screen.getByTestId('pick-picture'));
-      await new Promise((r) => setTimeout(r, 20));
+      await (upload.mock.results[1].value as Promise<unknown>).catch(() => undefined);
     });
     expect(sent).toHaveLength(1);
   });
