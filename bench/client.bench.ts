@@ -264,25 +264,47 @@ interface TraceEvent {
 
 const TASK = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
 
-/** Main-thread task time of the renderer between the two marks, from a trace. */
+/**
+ * Main-thread task time of the renderer between the two marks, from a trace. Task events of both names may nest
+ * (the detailed timeline category adds the inner one), so the time is their union, counted once.
+ */
 function mainThreadMs(trace: Buffer): { busy: number; wall: number } {
   const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const mark = (name: string) => events.find((e) => e.name === name && e.cat.includes('blink.user_timing'));
   const from = mark('notice');
   const to = mark('painted');
   if (!from || !to) throw new Error('trace without the notice and paint marks');
-  let busy = 0;
+  const spans: [number, number][] = [];
   for (const e of events) {
     if (e.pid !== from.pid || e.tid !== from.tid || e.ph !== 'X' || !TASK.has(e.name) || !e.dur) continue;
     const start = Math.max(e.ts, from.ts);
     const end = Math.min(e.ts + e.dur, to.ts);
-    if (end > start) busy += end - start;
+    if (end > start) spans.push([start, end]);
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  let busy = 0;
+  let reached = -Infinity;
+  for (const [start, end] of spans) {
+    if (end <= reached) continue;
+    busy += end - Math.max(start, reached);
+    reached = end;
   }
   return { busy: busy / 1000, wall: (to.ts - from.ts) / 1000 };
 }
 
-async function repaintBench(runs = 7) {
-  for (const stored of [100, 1000, 10_000]) {
+/**
+ * BENCH_REPAINT_SIZES (e.g. "1000"), BENCH_REPAINT_RATES ("4") and BENCH_REPAINT_RUNS narrow the run; BENCH_TRACE_DIR keeps each run's trace
+ * there, with the JavaScript sampling profile, to see what the time goes to.
+ */
+async function repaintBench(runs = Number(process.env.BENCH_REPAINT_RUNS ?? 7)) {
+  const sizes = process.env.BENCH_REPAINT_SIZES?.split(',').map(Number) ?? [100, 1000, 10_000];
+  const traceDir = process.env.BENCH_TRACE_DIR;
+  const categories = ['toplevel', 'blink.user_timing', 'devtools.timeline'];
+  if (traceDir) {
+    mkdirSync(traceDir, { recursive: true });
+    categories.push('disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8.execute');
+  }
+  for (const stored of sizes) {
     const srv = await serve();
     const browser = await launch();
     try {
@@ -306,13 +328,13 @@ async function repaintBench(runs = 7) {
         if (f.c === 'err') console.error(`the server refused a notice frame: ${f.msg}`);
       });
       await page.waitForTimeout(1000);
-      for (const rate of [1, 4]) {
+      for (const rate of process.env.BENCH_REPAINT_RATES?.split(',').map(Number) ?? [1, 4]) {
         const cdp = await throttle(page, rate);
         const busy: number[] = [];
         const wall: number[] = [];
         for (let k = 0; k < runs; k++) {
           const text = `通知 ${rate}-${k} ${randomUUID().slice(0, 8)}`;
-          await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', 'devtools.timeline'] });
+          await browser.startTracing(page, { categories });
           await page.evaluate(() => performance.clearMarks());
           const painted = page.evaluate(
             (t) => (window as unknown as { __watch: (t: string) => Promise<void> }).__watch(t),
@@ -343,7 +365,9 @@ async function repaintBench(runs = 7) {
               throw new Error(`the room did not show ${text}`);
             }),
           ]);
-          const t = mainThreadMs(await browser.stopTracing());
+          const trace = await browser.stopTracing();
+          if (traceDir) writeFileSync(path.join(traceDir, `repaint-${stored}-${rate}x-${k}.json`), trace);
+          const t = mainThreadMs(trace);
           busy.push(t.busy);
           wall.push(t.wall);
           await page.waitForTimeout(300);

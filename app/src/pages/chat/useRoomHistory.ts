@@ -1,5 +1,5 @@
 import { useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { SocketEvent } from '../../models/ChatMessage';
 import type { User } from '../../models/user';
 import { ApiService } from '../../service/apiService';
@@ -32,8 +32,8 @@ async function fetchRoom(type: string | undefined, outerid: string, me: string |
 }
 
 export interface RoomMessages {
-  /** The signed-in user: undefined until read, null when none is stored. */
-  mine: User | null | undefined;
+  /** The signed-in user's id, once read. */
+  mineId: string | undefined;
   /** Newest first, as the backend lists them. */
   messages: MessageRecord[];
   /** Whether a first answer has come (the list is drawn from then on). */
@@ -42,10 +42,16 @@ export interface RoomMessages {
   news: number;
 }
 
-/** The room's history: the signed-in user, then the messages, kept in step with socket notices while in sight. */
-export function useRoomHistory(type: string | undefined, outerid: string | undefined) {
-  const [state, setState] = useState<RoomMessages>({ mine: undefined, messages: [], loaded: false, news: 0 });
-  const mineRef = useRef<User | null | undefined>(undefined);
+/**
+ * The room's history: the signed-in user (into `mineRef`, for sending: undefined until read, null when none is
+ * stored), then the messages, kept in step with socket notices while the room is in sight.
+ */
+export function useRoomHistory(
+  type: string | undefined,
+  outerid: string | undefined,
+  mineRef: RefObject<User | null | undefined>,
+): RoomMessages {
+  const [state, setState] = useState<RoomMessages>({ mineId: undefined, messages: [], loaded: false, news: 0 });
   const room = useRef<RoomKey>({ type, outerid, me: undefined });
   const alive = useRef(true);
   const newestShown = useRef<string | undefined>(undefined);
@@ -77,7 +83,7 @@ export function useRoomHistory(type: string | undefined, outerid: string | undef
       if (!alive.current) return;
       mineRef.current = user;
       room.current = { type, outerid, me: user?.id };
-      setState((s) => ({ ...s, mine: user }));
+      setState((s) => ({ ...s, mineId: user?.id }));
       if (type === '1' || type === '2') history.start();
     });
     return () => {
@@ -85,12 +91,12 @@ export function useRoomHistory(type: string | undefined, outerid: string | undef
       history.dispose();
       unsubscribe();
     };
-  }, [type, outerid, history]);
+  }, [type, outerid, history, mineRef]);
 
   // Ionic keeps a room mounted under a pushed screen and after going back from it: out of sight it does not
   // reload (so nothing counts as read that was never seen); back in sight it catches up once.
   useIonViewDidLeave(() => history.leave());
   useIonViewWillEnter(() => history.enter());
 
-  return { ...state, mineRef };
+  return state;
 }
