@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { gameControllerOutline, volumeHighOutline } from 'ionicons/icons';
 import { Component, type MouseEvent, memo, type ReactNode } from 'react';
 import { isRecord } from '../../models/record';
+import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { profileLabel } from '../widgets/profileLabel';
 import { emojiName } from './emojiNames';
@@ -120,7 +121,7 @@ function ItemBody(props: MessageItemProps) {
     return <EmptyItem />;
   }
   const openProfile = stop(() => {
-    if (s !== undefined && s !== null) NavigatorUtil.jump(`/userCenter?id=${encodeURIComponent(String(s))}`);
+    if (s !== undefined && s !== null) NavigatorUtil.jump(links.userCenter(s));
   });
   const head = (
     <button

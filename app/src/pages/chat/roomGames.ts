@@ -1,15 +1,11 @@
+import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import type { MessageRecord } from './messageItem';
 
-/** The route that starts a game, as the room header and game invitations build it. */
-export function gameRoute(game: GameRecord): string {
-  const zipurl = game.zipurl === undefined || game.zipurl === null ? '' : String(game.zipurl);
-  return `/game?id=${encodeURIComponent(String(game.id))}&url=${encodeURIComponent(zipurl)}&landscape=${String(game.hengping)}`;
-}
-
+/** Starts a game, as the room header and game invitations do. */
 export function openGame(game: GameRecord): void {
-  NavigatorUtil.jump(gameRoute(game));
+  NavigatorUtil.jump(links.game(game));
 }
 
 /** The game whose room this is, when it allows chat: the room shows it in a header. */
