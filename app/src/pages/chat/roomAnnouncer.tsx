@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { type Announcement, Announcer } from '../../tools/announcer';
 import type { MessageRecord } from './messageItem';
 
@@ -8,21 +8,27 @@ interface Props {
   mineId: string | undefined;
 }
 
+interface Seen {
+  /** The newest message when last looked; absent before the first load. */
+  newest?: { id: unknown };
+  announcement: Announcement | null;
+}
+
 /**
  * Someone else's new message is read out politely; the history found on opening is not news, nor one's own.
- * Its own component, so that announcing redraws only the live region, not the room.
+ * Its own component, worked out while drawing (not in an effect after it), so that announcing costs no second
+ * pass over the room.
  */
 export function RoomAnnouncer({ loaded, newest, mineId }: Props) {
-  const [announcement, setAnnouncement] = useState<Announcement | null>(null);
-  const seenNewest = useRef<{ id: unknown } | null>(null);
-  useEffect(() => {
-    if (!loaded) return;
-    const seen = seenNewest.current;
-    seenNewest.current = { id: newest?.id };
-    if (!seen || seen.id === newest?.id || !newest || newest.s === mineId) return;
-    const said = String(newest.m ?? '');
-    const who = typeof newest.nickname === 'string' ? newest.nickname : '';
-    setAnnouncement((a) => ({ text: who ? `${who}：${said}` : said, key: (a?.key ?? 0) + 1 }));
-  }, [loaded, newest, mineId]);
-  return <Announcer announcement={announcement} testId="chat-announcer" />;
+  const [seen, setSeen] = useState<Seen>({ announcement: null });
+  if (loaded && (!seen.newest || seen.newest.id !== newest?.id)) {
+    let announcement = seen.announcement;
+    if (seen.newest && newest && newest.s !== mineId) {
+      const said = String(newest.m ?? '');
+      const who = typeof newest.nickname === 'string' ? newest.nickname : '';
+      announcement = { text: who ? `${who}：${said}` : said, key: (announcement?.key ?? 0) + 1 };
+    }
+    setSeen({ newest: { id: newest?.id }, announcement });
+  }
+  return <Announcer announcement={seen.announcement} testId="chat-announcer" />;
 }

@@ -11,6 +11,8 @@ export interface LocalItem {
   reason?: string;
 }
 
+const NONE: LocalItem[] = [];
+
 /** Whether an outbox message belongs to this room (and to this user). */
 function inRoom(item: OutboxItem, type: string | undefined, outerid: string | undefined, me: string | undefined) {
   const { s, r, circle } = item.map;
@@ -46,6 +48,7 @@ export function useLocalMessages(
       if (shownIds.has(id)) held.current.delete(id);
       else if (!live.has(id) && item.state !== 'sent') held.current.set(id, { ...item, state: 'sent' });
     }
-    return [...held.current.values()];
+    // None (the usual case) stays the same list, so the rows need not be offered again.
+    return held.current.size === 0 ? NONE : [...held.current.values()];
   }, [outbox, messages, type, outerid, mineId]);
 }
