@@ -1,9 +1,9 @@
 import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import { _showModalBottomSheet } from '../web/linkWebview';
+import { _showModalBottomSheet } from '../widgets/reportSheet';
+import { useScreenWidth } from '../widgets/screenWidth';
 import { MessageItem, type MessageRecord } from './messageItem';
 import { enterGame } from './roomGames';
-import { useScreenWidth } from './screenWidth';
 import type { LocalItem } from './useLocalMessages';
 import type { RoomScroll } from './useRoomScroll';
 
