@@ -170,6 +170,15 @@ test('the home tab keeps its place and loads nothing when another tab is shown a
   await expect(homeTab(page).getByTestId('conversation').first().getByTestId('unread')).toHaveText('1');
   const content = homeTab(page).locator('ion-content');
   type C = IonContentElement;
+  // the wall and the communities above the list may still be growing the page: wait until it can scroll that far
+  await expect
+    .poll(() =>
+      content.evaluate(async (el: C) => {
+        const s = await el.getScrollElement();
+        return s.scrollHeight - s.clientHeight;
+      }),
+    )
+    .toBeGreaterThan(100);
   const scrolled = await content.evaluate(async (el: C) => {
     await el.scrollToPoint(0, 150);
     return (await el.getScrollElement()).scrollTop;
