@@ -1,7 +1,7 @@
 import type { TSchema } from '@sinclair/typebox';
 import { API_PREFIX, type OperationBody, type OperationPath } from '@vendelo/contract';
 import { OPERATIONS } from '@vendelo/contract/schemas';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { RateRuleName } from '../settings.js';
 import { requireSession } from './auth.js';
@@ -14,7 +14,8 @@ export interface OperationOptions<P extends OperationPath> {
   limit?: RateRuleName;
   /** Schema of the envelope's "result": the answer is then written by a serializer compiled from it. */
   result?: TSchema;
-  handler: (req: FastifyRequest, body: OperationBody<P>) => Promise<unknown>;
+  /** Answers with the result; or sends the answer's bytes itself and returns the reply (awaited: it is thenable). */
+  handler: (req: FastifyRequest, body: OperationBody<P>, reply: FastifyReply) => Promise<unknown>;
 }
 
 /**
@@ -62,6 +63,9 @@ export function operation<P extends OperationPath>(
       onRequest: opts.open ? [jsonOnly] : [jsonOnly, requireSession(ctx)],
       preHandler: opts.limit ? [app.limit(opts.limit)] : [],
     },
-    async (req) => envelope(await opts.handler(req, req.body as OperationBody<P>)),
+    async (req, reply) => {
+      const result = await opts.handler(req, req.body as OperationBody<P>, reply);
+      return reply.sent ? reply : envelope(result);
+    },
   );
 }

@@ -1,10 +1,25 @@
-import type { Db } from '../db/index.js';
+import { compiledOnce } from '../db/compiled.js';
+import { type Db, sql } from '../db/index.js';
 
 export interface Membership {
   room: string;
   last_read_seq: number;
   joined_at: number;
 }
+
+/** Where a reader stands in a room, and which of its messages are there from some point on, as of one moment. */
+export interface PageState {
+  /** The circle, or the other participant of a one-to-one room, exists. */
+  found: boolean;
+  /** The room's newest message (0: none yet). */
+  newest: number;
+  /** The reader's read mark; null when the reader is not a member. */
+  mark: number | null;
+  /** The sequence numbers from `from` on, joined by "," in no promised order ("" for none). */
+  seqs: string;
+}
+
+export type PageQuery = { reader: number; room: string; from: number } & ({ circle: string } | { peer: number });
 
 /** Who is in which room, how far each has read, and the system conversation. */
 export interface ConversationsRepository {
@@ -17,9 +32,38 @@ export interface ConversationsRepository {
    */
   markRead(userId: number, room: string, now: number, newest?: number): Promise<boolean>;
   latestSystemMessage(userId: number): Promise<{ content: string; created_at: number } | undefined>;
+  /** In one statement: cheap next to reading a page, and one round trip on PostgreSQL. */
+  pageState(query: PageQuery): Promise<PageState>;
+}
+
+interface PageStateRow {
+  found: number;
+  newest: number | null;
+  mark: number | null;
+  seqs: string | null;
 }
 
 export function conversationsRepository(db: Db): ConversationsRepository {
+  // string_agg: both databases know it (SQLite since 3.44). Unordered, as an order costs SQLite a sort.
+  const pageStateOf =
+    (found: ReturnType<typeof sql>) =>
+    ({ room, reader, from }: { room: string; reader: number; from: number }) => ({
+      compile: () =>
+        sql<PageStateRow>`select
+          (${found}) as found,
+          (select max(seq) from messages where room = ${room}) as newest,
+          (select last_read_seq from room_members where user_id = ${reader} and room = ${room}) as mark,
+          (select string_agg(cast(seq as text), ',') from messages where room = ${room} and seq >= ${from}) as seqs`.compile(
+          db,
+        ),
+    });
+  const standIns = { room: '\u0000room', reader: -1_000_001, from: -1_000_002 };
+  const circlePageState = compiledOnce(db, { ...standIns, circle: '\u0000circle' }, (v) =>
+    pageStateOf(sql`select count(*) from circles where id = ${v.circle}`)(v),
+  );
+  const pairPageState = compiledOnce(db, { ...standIns, peer: -1_000_003 }, (v) =>
+    pageStateOf(sql`select count(*) from users where id = ${v.peer}`)(v),
+  );
   return {
     memberships: (userId) =>
       db
@@ -87,5 +131,15 @@ export function conversationsRepository(db: Db): ConversationsRepository {
         .orderBy('id', 'desc')
         .limit(1)
         .executeTakeFirst(),
+
+    pageState: async (query) => {
+      const [row] = await ('circle' in query ? circlePageState(query) : pairPageState(query));
+      return {
+        found: Number(row.found) > 0,
+        newest: Number(row.newest ?? 0),
+        mark: row.mark === null ? null : Number(row.mark),
+        seqs: row.seqs ?? '',
+      };
+    },
   };
 }

@@ -3,11 +3,13 @@ import { HistoryPage } from '@vendelo/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { circleOf, circleRoom, isCircleRoom, pairRoom, peerOf } from '../domain/rooms.js';
+import { dependence, HistoryAnswers, NOTHING } from '../history/answers.js';
 import { absolute, baseUrl } from '../http/addresses.js';
 import { sameUser } from '../http/auth.js';
-import { Errno, refuse } from '../http/errors.js';
+import { Errno, envelope, refuse } from '../http/errors.js';
 import { operation } from '../http/operation.js';
 import type { MessageRow } from '../repositories/circles.js';
+import type { PageQuery } from '../repositories/conversations.js';
 import { formatDateTime, formatShortTime } from '../time.js';
 
 /** Server-made payloads are stored root-relative; answers carry absolute addresses. */
@@ -65,6 +67,7 @@ export function messageRecord(base: string, timeZone: string, row: MessageRow): 
 export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, settings } = ctx;
   const tz = settings.displayTimeZone;
+  const answers = new HistoryAnswers();
 
   operation(app, ctx, '/chatcircle/query', {
     handler: async (req, body) => {
@@ -168,7 +171,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   operation(app, ctx, '/chatmessage/query', {
     result: HistoryPage,
-    handler: async (req, body) => {
+    handler: async (req, body, reply) => {
       const me = req.userId;
       const offset = body.offset ?? 0;
       const limit = body.pageSize ?? 100;
@@ -178,24 +181,42 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw refuse('请求参数错误：需要 circle，或者 s 和 r', Errno.badRequest);
       }
       let room: string;
+      let place: PageQuery;
       if (body.circle !== undefined) {
-        if (!(await repos.circles.exists(body.circle))) throw refuse('社群不存在', Errno.notFound);
         room = circleRoom(body.circle);
+        place = { reader: me, room, from: NOTHING, circle: body.circle };
       } else {
         // "r" is the reader: only the two participants can read a one-to-one history.
         sameUser(req, body.r);
         const other = Number(body.s);
         if (other === me) throw refuse('不能和自己聊天', Errno.badRequest);
-        if (!(await repos.users.exists(other))) throw refuse('用户不存在', Errno.notFound);
         room = pairRoom(me, other);
+        place = { reader: me, room, from: NOTHING, peer: other };
       }
-      const rows = await repos.circles.history(room, offset, limit);
       const base = baseUrl(ctx, req);
-      const data = rows.map((r) => messageRecord(base, tz, r));
-      // The first page starts at the newest message, so it tells how far the reader has now read.
-      const newest = offset === 0 ? (rows[0]?.seq ?? 0) : undefined;
-      if (body.circle !== undefined || rows.length > 0) await repos.conversations.markRead(me, room, ctx.now(), newest);
-      return { data };
+      const key = HistoryAnswers.key(base, room, offset, limit);
+      place.from = answers.from(key);
+      const state = await repos.conversations.pageState(place);
+      if (!state.found) throw refuse(circleForm ? '社群不存在' : '用户不存在', Errno.notFound);
+      let answer = answers.get(key, place.from, state.seqs);
+      if (!answer) {
+        const rows = await repos.circles.history(room, offset, limit);
+        const seqs = rows.map((r) => r.seq);
+        let depends = dependence(seqs, offset, limit);
+        if (depends.seqs === null) {
+          const later = await repos.conversations.pageState({ ...place, from: depends.from });
+          depends = dependence(seqs, offset, limit, later.seqs);
+        }
+        const data = rows.map((r) => messageRecord(base, tz, r));
+        answer = answers.put(key, seqs, depends, Buffer.from(JSON.stringify(envelope({ data }))));
+      }
+      // The first page starts at the newest message, so it tells how far the reader has now read; a later page
+      // marks up to the room's newest. A reader already there is left alone.
+      const upTo = offset === 0 ? answer.first : state.newest;
+      if ((state.mark === null || state.mark < upTo) && (circleForm || answer.count > 0)) {
+        await repos.conversations.markRead(me, room, ctx.now(), offset === 0 ? answer.first : undefined);
+      }
+      return answers.send(req, reply, answer);
     },
   });
 }
