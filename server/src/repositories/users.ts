@@ -1,3 +1,4 @@
+import { compiledOnce } from '../db/compiled.js';
 import type { Db } from '../db/index.js';
 import type { UserRow } from '../db/schema.js';
 import { pairRoomPatterns } from '../domain/rooms.js';
@@ -53,6 +54,10 @@ export interface UsersRepository {
 export function usersRepository(db: Db): UsersRepository {
   const byColumn = (column: 'id' | 'mobile' | 'wechat_openid', value: string | number) =>
     db.selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst();
+  // Every signed-in request asks for this; it is built and compiled once.
+  const session = compiledOnce(db, { tokenHash: '\u0000token' }, (v) =>
+    db.selectFrom('sessions').select(['user_id', 'expires_at']).where('token_hash', '=', v.tokenHash),
+  );
   return {
     byId: (id) => byColumn('id', id),
     byMobile: (mobile) => byColumn('mobile', mobile),
@@ -130,12 +135,7 @@ export function usersRepository(db: Db): UsersRepository {
     addSession: async (session) => {
       await db.insertInto('sessions').values(session).execute();
     },
-    session: (tokenHash) =>
-      db
-        .selectFrom('sessions')
-        .select(['user_id', 'expires_at'])
-        .where('token_hash', '=', tokenHash)
-        .executeTakeFirst(),
+    session: async (tokenHash) => (await session({ tokenHash }))[0],
     removeSession: async (tokenHash) => {
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     },
