@@ -1,6 +1,7 @@
 // Companion server under load, each against a bare baseline in a process of its own in the same run: history
 // requests per second against a Fastify hello-world, resident memory with 1,000 sockets against a bare `ws` server.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import WebSocket from 'ws';
@@ -35,6 +36,22 @@ function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   });
 }
 
+/** CPU time a process has used (user and system), in ms: per request it moves less with the machine's load. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+}
+
+/** A load run, with the CPU the serving process spent per request. */
+async function measure(pid: number, opts: autocannon.Options) {
+  const before = cpuMs(pid);
+  const result = await cannon(opts);
+  return { result, cpuUs: ((cpuMs(pid) - before) * 1000) / Math.max(1, result.requests.total) };
+}
+
+const line = ({ result, cpuUs }: Awaited<ReturnType<typeof measure>>) =>
+  `${result.requests.average.toFixed(0)} req/s, p50 ${result.latency.p50} ms, ${(result.throughput.average / 1024).toFixed(0)} KB/s, ${cpuUs.toFixed(0)} µs CPU per request`;
+
 async function historyRpsBench() {
   const srv = await serve({ app: false });
   const hello = await spawnBaseline('hello.mjs');
@@ -49,24 +66,34 @@ async function historyRpsBench() {
       headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
       body,
     };
+    const historyUrl = `${srv.url}/quorvale/chatmessage/query`;
+    // What a phone's web view sends: the answer goes out compressed.
+    const compressed = { ...request, headers: { ...request.headers, 'accept-encoding': 'gzip, deflate, br' } };
     // Warm both, then measure one after the other.
     await cannon({ url: `http://127.0.0.1:${hello.port}/`, ...request, duration: 2 });
-    await cannon({ url: `${srv.url}/quorvale/chatmessage/query`, ...request, duration: 2 });
-    const base = await cannon({ url: `http://127.0.0.1:${hello.port}/`, ...request });
-    const hist = await cannon({ url: `${srv.url}/quorvale/chatmessage/query`, ...request });
+    await cannon({ url: historyUrl, ...request, duration: 2 });
+    const base = await measure(hello.child.pid!, { url: `http://127.0.0.1:${hello.port}/`, ...request });
+    const hist = await measure(srv.pid, { url: historyUrl, ...request });
+    const histBr = await measure(srv.pid, { url: historyUrl, ...compressed });
     // A refusal (a rate limit, say) travels with status 200: check that the answers are still the history.
     const after = (await api(srv.url, '/chatmessage/query', JSON.parse(body), user.token)) as { data: unknown[] };
-    if (hist.non2xx > 0 || hist.errors > 0 || after.data.length !== 100) {
-      throw new Error(`history under load failed: ${hist.non2xx} non-2xx, ${hist.errors} errors`);
+    for (const run of [hist, histBr]) {
+      if (run.result.non2xx > 0 || run.result.errors > 0 || after.data.length !== 100) {
+        throw new Error(`history under load failed: ${run.result.non2xx} non-2xx, ${run.result.errors} errors`);
+      }
     }
-    report(
-      'Fastify hello-world, 50 connections × 10 s (baseline)',
-      `${base.requests.average.toFixed(0)} req/s, p50 ${base.latency.p50} ms`,
-    );
+    report('Fastify hello-world, 50 connections × 10 s (baseline)', line(base));
     report(
       '/chatmessage/query (100 messages), 50 connections × 10 s, share of hello-world',
-      `${hist.requests.average.toFixed(0)} req/s, p50 ${hist.latency.p50} ms, ${(hist.throughput.average / 1024).toFixed(0)} KB/s`,
-      hist.requests.average / base.requests.average,
+      line(hist),
+      hist.result.requests.average / base.result.requests.average,
+      GOALS.historyShare,
+      true,
+    );
+    report(
+      'the same with Accept-Encoding: gzip, deflate, br, share of hello-world',
+      line(histBr),
+      histBr.result.requests.average / base.result.requests.average,
       GOALS.historyShare,
       true,
     );
