@@ -21,10 +21,30 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   return token;
 }
 
+// Every signed-in request hashes its token, and making an HMAC costs it more than the session lookup: the hashes
+// of the tokens seen lately are kept, per key. Revoking still works, as the session is looked up every time.
+const tokenHashes = new Map<string, Map<string, string>>();
+const MAX_TOKEN_HASHES = 10_000;
+
+function tokenHash(key: string, token: string): string {
+  let hashes = tokenHashes.get(key);
+  if (!hashes) {
+    hashes = new Map();
+    tokenHashes.set(key, hashes);
+  }
+  let hash = hashes.get(token);
+  if (hash === undefined) {
+    hash = keyedHash(key, token);
+    if (hashes.size >= MAX_TOKEN_HASHES) hashes.clear();
+    hashes.set(token, hash);
+  }
+  return hash;
+}
+
 /** The user and end of a session token, or null when the token is unknown, revoked or expired. */
 export async function liveSession(ctx: Ctx, token: string): Promise<{ userId: number; expiresAt: number } | null> {
   if (token.length < 20 || token.length > 200) return null;
-  const row = await ctx.repos.users.session(keyedHash(ctx.settings.tokenKey, token));
+  const row = await ctx.repos.users.session(tokenHash(ctx.settings.tokenKey, token));
   if (!row || row.expires_at <= ctx.now()) return null;
   return { userId: row.user_id, expiresAt: row.expires_at };
 }
