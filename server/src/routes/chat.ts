@@ -3,7 +3,7 @@ import { HistoryPage } from '@vendelo/contract/schemas';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { circleOf, circleRoom, isCircleRoom, pairRoom, peerOf } from '../domain/rooms.js';
-import { dependence, HistoryAnswers, NOTHING } from '../history/answers.js';
+import { dependence, HistoryAnswers } from '../history/answers.js';
 import { absolute, baseUrl } from '../http/addresses.js';
 import { sameUser } from '../http/auth.js';
 import { Errno, envelope, refuse } from '../http/errors.js';
@@ -181,21 +181,21 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
         throw refuse('请求参数错误：需要 circle，或者 s 和 r', Errno.badRequest);
       }
       let room: string;
-      let place: PageQuery;
+      let whose: { circle: string } | { peer: number };
       if (body.circle !== undefined) {
         room = circleRoom(body.circle);
-        place = { reader: me, room, from: NOTHING, circle: body.circle };
+        whose = { circle: body.circle };
       } else {
         // "r" is the reader: only the two participants can read a one-to-one history.
         sameUser(req, body.r);
         const other = Number(body.s);
         if (other === me) throw refuse('不能和自己聊天', Errno.badRequest);
         room = pairRoom(me, other);
-        place = { reader: me, room, from: NOTHING, peer: other };
+        whose = { peer: other };
       }
       const base = baseUrl(ctx, req);
       const key = HistoryAnswers.key(base, room, offset, limit);
-      place.from = answers.from(key);
+      const place: PageQuery = { reader: me, room, from: answers.from(key), ...whose };
       const state = await repos.conversations.pageState(place);
       if (!state.found) throw refuse(circleForm ? '社群不存在' : '用户不存在', Errno.notFound);
       let answer = answers.get(key, place.from, state.seqs);
