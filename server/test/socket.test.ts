@@ -286,19 +286,20 @@ describe('sessions', () => {
 
 describe('heartbeat', () => {
   it('answers an application ping with a pong to that socket only, storing nothing', async () => {
-    const pinger = await announced(a);
+    // a user of its own, so that frames other tests still have in flight don't move the count
+    const user = await srv.signIn(freshMobile());
+    const pinger = await announced(user);
     const other = await announced(b);
-    const before = await srv.app.ctx.db
-      .selectFrom('messages')
-      .select(({ fn }) => fn.countAll().as('n'))
-      .executeTakeFirst();
+    const stored = () =>
+      srv.app.ctx.db
+        .selectFrom('messages')
+        .where('sender_id', '=', Number(user.id))
+        .select(({ fn }) => fn.countAll().as('n'))
+        .executeTakeFirst();
+    const before = await stored();
     pinger.send({ c: 'ping' });
     await pinger.until((x) => x.frame('pong') !== undefined, 'pong');
-    const after = await srv.app.ctx.db
-      .selectFrom('messages')
-      .select(({ fn }) => fn.countAll().as('n'))
-      .executeTakeFirst();
-    expect(after).toEqual(before);
+    expect(await stored()).toEqual(before);
     expect(other.frames.filter((f) => f.c === 'pong' || f.c === 'err')).toEqual([]);
   });
 
