@@ -191,16 +191,43 @@ async function lighthouseRun(url: string, storage: Record<string, string> | null
       writeFileSync(path.join(process.env.BENCH_LIGHTHOUSE_OUT, name), JSON.stringify(lhr));
     }
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
+    const trace = (result.artifacts as { Trace?: { traceEvents: TraceEvent[] } }).Trace;
     return {
       score: Math.round((lhr.categories.performance.score ?? 0) * 100),
       fcp: audit('first-contentful-paint'),
       lcp: audit('largest-contentful-paint'),
       tbt: audit('total-blocking-time'),
       si: audit('speed-index'),
+      cpu: trace ? threadTimeBlocking(trace.traceEvents) : { busy: Number.NaN, blocking: Number.NaN },
     };
   } finally {
     chrome.kill();
   }
+}
+
+/**
+ * The renderer's main-thread work in Lighthouse's own (unthrottled) page load, from the tasks' thread times, which a
+ * busy machine does not stretch as it does their wall times: the CPU time, and the blocking time after the first
+ * contentful paint that those tasks make at Lighthouse's 4× CPU slowdown (each task over 50 ms counts its excess).
+ * Lighthouse's own TBT comes from wall times and moves with the machine's load.
+ */
+function threadTimeBlocking(events: TraceEvent[]): { busy: number; blocking: number } {
+  // The paint mark is the page's main thread's.
+  const fcp = events.find((e) => e.name === 'firstContentfulPaint');
+  if (!fcp) return { busy: Number.NaN, blocking: Number.NaN };
+  const onMain = events.filter((e) => e.pid === fcp.pid && e.tid === fcp.tid && e.ph === 'X');
+  const name = onMain.some((e) => e.name === 'ThreadControllerImpl::RunTask')
+    ? 'ThreadControllerImpl::RunTask'
+    : 'RunTask';
+  let busy = 0;
+  let blocking = 0;
+  for (const task of onMain) {
+    if (task.name !== name) continue;
+    const cpu = ((task as { tdur?: number }).tdur ?? task.dur ?? 0) / 1000;
+    busy += cpu;
+    if (task.ts >= fcp.ts) blocking += Math.max(0, 4 * cpu - 50);
+  }
+  return { busy, blocking };
 }
 
 async function lighthouseBench(srv: Served, user: SignedIn, runs = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)) {
@@ -214,7 +241,7 @@ async function lighthouseBench(srv: Served, user: SignedIn, runs = Number(proces
     const m = all[Math.floor(all.length / 2)];
     report(
       `Lighthouse performance (mobile), ${name} (median of ${runs})`,
-      `${m.score} (runs ${all.map((r) => r.score).join(', ')}); FCP ${ms(m.fcp)}, LCP ${ms(m.lcp)}, TBT ${ms(m.tbt)}, SI ${ms(m.si)}`,
+      `${m.score} (runs ${all.map((r) => r.score).join(', ')}); FCP ${ms(m.fcp)}, LCP ${ms(m.lcp)}, TBT ${ms(m.tbt)}, SI ${ms(m.si)}; main thread ${ms(m.cpu.busy)} CPU, ${ms(m.cpu.blocking)} blocking at 4× from thread times`,
       m.score,
       GOALS.lighthouse,
       true,
