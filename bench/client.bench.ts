@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import {
   chromiumArgs,
   chromiumPath,
+  circleTextFrame,
   fillRoom,
   launch,
   phone,
@@ -368,24 +369,7 @@ async function repaintBench(runs = Number(process.env.BENCH_REPAINT_RUNS ?? 7)) 
             text,
           );
           await page.waitForFunction(() => (window as unknown as { __bench: { armed: boolean } }).__bench.armed);
-          ws.send(
-            JSON.stringify({
-              id: randomUUID(),
-              s: sender.id,
-              r: '102',
-              t: 't',
-              c: 'ms',
-              m: text,
-              stime: null,
-              desc: '',
-              suffix: '',
-              nickname: null,
-              resource: '',
-              headimg: null,
-              icon: '',
-              circle: '102',
-            }),
-          );
+          ws.send(JSON.stringify(circleTextFrame(sender.id, '102', text)));
           await Promise.race([
             painted,
             page.waitForTimeout(20_000).then(() => {

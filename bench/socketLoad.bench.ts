@@ -4,7 +4,7 @@
 // worker thread, so neither the sockets' work nor the requests' timing shares an event loop with it.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { api, root, type SignedIn, serve, signIn } from './support.ts';
+import { api, circleTextFrame, root, type SignedIn, serve, signIn } from './support.ts';
 
 const SOCKETS = 1000;
 const USERS = 50;
@@ -80,6 +80,7 @@ async function main() {
         base,
         users: users.map(({ id, token }) => ({ id, token })),
         sender: { id: sender.id, token: sender.token },
+        frame: circleTextFrame(sender.id, '101', '大家好，这是一条压测消息'),
         sockets: SOCKETS,
         perSecond: SEND_PER_SECOND,
       },

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
-const { base, users, sender, sockets: count, perSecond } = workerData;
+const { base, users, sender, frame, sockets: count, perSecond } = workerData;
 const wsBase = base.replace(/^http/, 'ws');
 let received = 0;
 let refused = 0;
@@ -40,24 +40,8 @@ parentPort.on('message', (m) => {
   if (m === 'send') {
     timer = setInterval(() => {
       sent++;
-      senderSocket.send(
-        JSON.stringify({
-          id: randomUUID(),
-          s: sender.id,
-          r: '101',
-          t: 't',
-          c: 'ms',
-          m: '大家好，这是一条压测消息',
-          stime: null,
-          desc: '',
-          suffix: '',
-          nickname: null,
-          resource: '',
-          headimg: null,
-          icon: '',
-          circle: '101',
-        }),
-      );
+      // the frame comes laid out by the benchmark; only its id is new
+      senderSocket.send(JSON.stringify({ ...frame, id: randomUUID() }));
     }, 1000 / perSecond);
   } else if (m === 'stop') {
     if (timer) clearInterval(timer);

@@ -1,8 +1,10 @@
 // Shared pieces of the benchmarks: a built app, a companion server in its own process, a signed-in browser.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { chatFrameOf } from '@vendelo/contract';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { freePort } from '../e2e/support/harness.ts';
@@ -259,4 +261,27 @@ export async function fillRoom(databasePath: string, circle: string, senderId: s
   });
   many();
   db.close();
+}
+
+/** A text message from `sender` to circle `circle`, as the app writes it, with a new id. */
+export function circleTextFrame(sender: string | number, circle: string, text: string) {
+  return chatFrameOf<unknown>(
+    {
+      id: randomUUID(),
+      s: sender,
+      r: circle,
+      t: 't',
+      c: 'ms',
+      m: text,
+      stime: null,
+      desc: '',
+      suffix: '',
+      nickname: null,
+      resource: '',
+      headimg: null,
+      icon: '',
+      circle,
+    },
+    true,
+  );
 }

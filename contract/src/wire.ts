@@ -36,6 +36,13 @@ export const CHAT_FRAME_KEYS = [
 ] as const;
 export type ChatFrameKey = (typeof CHAT_FRAME_KEYS)[number];
 
+/** A chat frame's values laid out in the wire's key order, with "circle" only for a message of a circle room. */
+export function chatFrameOf<V>(values: Record<ChatFrameKey, V>, inCircle: boolean): Record<string, V> {
+  const frame: Record<string, V> = {};
+  for (const key of CHAT_FRAME_KEYS) if (key !== 'circle' || inCircle) frame[key] = values[key];
+  return frame;
+}
+
 /** The keys of a history record in the order the server writes them: a frame's keys but "c"; "circle" only in a circle room. */
 export type MessageRecordKey = Exclude<ChatFrameKey, 'c'>;
 export const MESSAGE_RECORD_KEYS: readonly MessageRecordKey[] = CHAT_FRAME_KEYS.filter(

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { CHAT_FRAME_KEYS, type ChatFrameKey, type Envelope } from '@vendelo/contract';
+import { type ChatFrameKey, chatFrameOf, type Envelope } from '@vendelo/contract';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { type BuildOptions, buildServer, type VendeloServer } from '../src/app.js';
@@ -264,7 +264,5 @@ export function chatFrame(from: SignedIn, to: string, over: Record<string, unkno
     icon: '',
     circle,
   };
-  const f: Record<string, unknown> = {};
-  for (const key of CHAT_FRAME_KEYS) if (key !== 'circle' || circle) f[key] = values[key];
-  return { ...f, ...over };
+  return { ...chatFrameOf(values, Boolean(circle)), ...over };
 }

@@ -1,4 +1,4 @@
-import { CHAT_FRAME_KEYS, type ChatFrameKey } from '@vendelo/contract';
+import { type ChatFrameKey, chatFrameOf } from '@vendelo/contract';
 
 /** Wire value of a message field: a text, or null when the field is unset. */
 type Field = string | null | undefined;
@@ -66,8 +66,7 @@ export class ChatMessage {
       icon: present(this.icon) ? this.icon : '',
       circle: this.circle ?? null,
     };
-    const map: Record<string, string | null> = {};
-    for (const key of CHAT_FRAME_KEYS) if (key !== 'circle' || present(this.circle)) map[key] = values[key];
+    const map = chatFrameOf(values, present(this.circle));
     if (present(this.id)) map.id = this.id;
     return map;
   }
