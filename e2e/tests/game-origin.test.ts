@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
 import { expect, test } from '../support/fixtures';
+import { gameTakesTaps } from '../support/game';
 import type { RunningServer } from '../support/harness';
 import { openSignedIn } from '../support/session';
 
@@ -176,6 +177,7 @@ test('a game fetched once opens and plays offline, after a reload of a deep rout
   await page.goto(`${server.url}/`);
   await enterGame(page, 'tovarine');
   await expect(game.locator('#player')).toHaveText(user.nickname ?? '');
+  await gameTakesTaps(page);
   await game.locator('#play').click();
   await game.locator('#play').click();
   await expect(game.locator('#score')).toHaveText('2');

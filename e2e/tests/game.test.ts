@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
+import { gameTakesTaps } from '../support/game';
 import type { RunningServer } from '../support/harness';
 import { openSignedIn } from '../support/session';
 
@@ -31,8 +32,7 @@ async function watchProgress(page: Page) {
 /** The game's own "退出" button, reachable once the game has started. */
 async function closeGame(page: Page) {
   const game = page.frameLocator('[data-testid="game-frame"]');
-  // Shown once the game said "loaded" (or its page finished loading): its buttons then work.
-  await expect(page.getByTestId('game-frame')).toHaveCSS('opacity', '1');
+  await gameTakesTaps(page);
   await game.getByRole('button', { name: '开始游戏' }).click({ timeout: 10_000 });
   await game.locator('#close').click({ timeout: 10_000 });
 }
