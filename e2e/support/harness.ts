@@ -31,32 +31,39 @@ export interface RunningServer {
   restart: () => Promise<void>;
 }
 
-async function waitForHttp(url: string, child: ChildProcess, timeoutMs: number, output: () => string) {
+const LISTENING = /Vendelo server listening on http:\/\/127\.0\.0\.1:(\d+)\//;
+
+/**
+ * Resolves with the port this child says it listens on, once it answers there. Anything else answering on a port
+ * picked beforehand (another journey's server, say) is never taken for it.
+ */
+async function ownPort(child: ChildProcess, timeoutMs: number, output: () => string): Promise<number> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
-    try {
-      const res = await fetch(url);
-      await res.arrayBuffer();
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
+    const port = LISTENING.exec(output())?.[1];
+    if (port) {
+      const res = await fetch(`http://127.0.0.1:${port}/`).catch(() => null);
+      await res?.arrayBuffer();
+      if (res) return Number(port);
     }
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
+    await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error(`server did not answer at ${url} within ${timeoutMs} ms:\n${output()}`);
+  throw new Error(`server did not start within ${timeoutMs} ms:\n${output()}`);
 }
 
-/** Starts the companion server on a free port with a fresh database, serving the built app. */
+/** Starts the companion server on a port of its own with a fresh database, serving the built app. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-e2e-db-'));
   const databasePath = path.join(dir, 'vendelo.db');
   const appDist = process.env.VENDELO_E2E_APP_DIST;
   if (!appDist) throw new Error('VENDELO_E2E_APP_DIST is not set: run the journeys through playwright.config.ts');
   let log = '';
   let child: ChildProcess;
-  const url = `http://127.0.0.1:${port}`;
-  const launch = async () => {
+  // The first start takes whatever port the system gives (a port picked here could be taken before the server
+  // binds it); a restart asks for the same one again.
+  const launch = async (port: number) => {
+    const from = log.length;
     child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
       cwd: path.join(repoRoot, 'server'),
       env: {
@@ -80,7 +87,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     child.stderr?.on('data', (d) => {
       log += d;
     });
-    await waitForHttp(`${url}/`, child, 30_000, () => log);
+    return ownPort(child, 30_000, () => log.slice(from));
   };
   const stopChild = () =>
     new Promise<void>((resolve) => {
@@ -95,9 +102,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       });
       proc.kill('SIGTERM');
     });
-  await launch();
+  const port = await launch(0);
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     port,
     databasePath,
     output: () => log,
@@ -107,7 +114,16 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     },
     restart: async () => {
       await stopChild();
-      await launch();
+      // The port is free for a moment and the system may hand it to another process: try until it is ours again.
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        try {
+          await launch(port);
+          return;
+        } catch (e) {
+          if (!String(e).includes('EADDRINUSE') || Date.now() > deadline) throw e;
+        }
+      }
     },
   };
 }
