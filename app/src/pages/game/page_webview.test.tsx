@@ -24,7 +24,10 @@ beforeAll(async () => {
   host = await startLoopback((_req, res) => {
     res.writeHead(200, { 'Content-Length': PACKAGE.length });
     res.write(PACKAGE.subarray(0, 40));
-    const rest = () => res.end(PACKAGE.subarray(40));
+    // released at most once, and not into a response the client already dropped
+    const rest = () => {
+      if (!res.writableEnded && !res.destroyed) res.end(PACKAGE.subarray(40));
+    };
     if (hold) release = rest;
     else setTimeout(rest, 20);
   });
@@ -49,6 +52,7 @@ beforeEach(async () => {
 afterEach(() => {
   cleanup();
   release();
+  release = () => undefined;
   setDocumentsBackend(undefined);
   setGameStore(undefined);
   docs.dispose();
