@@ -78,12 +78,14 @@ const notices = (s: TestSocket, id: string) => s.frames.filter((f) => f.c === 'm
 
 describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one PostgreSQL and one Redis', () => {
   const schema = freshSchema();
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-cluster-test-'));
+  // made when the suite runs, not when it is collected (a skipped suite would leave it behind)
+  let dir = '';
   let one: Instance;
   let two: Instance;
   const sockets: TestSocket[] = [];
 
   beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-cluster-test-'));
     const env = {
       DATABASE_URL: TEST_DATABASE_URL!,
       DATABASE_SCHEMA: schema,
@@ -104,7 +106,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one Pos
     for (const inst of [one, two]) if (inst && inst.proc.exitCode === null) inst.proc.kill('SIGKILL');
     await Promise.all([one?.exited, two?.exited]);
     await dropSchema(TEST_DATABASE_URL!, schema);
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('carries messages, unread counts, sign-out and cancellation across them; stops gracefully', async () => {

@@ -117,6 +117,7 @@ export async function startServer(
   try {
     app = await build();
   } catch (err) {
+    rmSync(dir, { recursive: true, force: true });
     if (pgUrl && schema) await dropSchema(pgUrl, schema);
     throw err;
   }
