@@ -4,8 +4,8 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chatFrameOf } from '@vendelo/contract';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { ChatMessage } from '../app/src/models/ChatMessage.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { freePort } from '../e2e/support/harness.ts';
 
@@ -264,24 +264,6 @@ export async function fillRoom(databasePath: string, circle: string, senderId: s
 }
 
 /** A text message from `sender` to circle `circle`, as the app writes it, with a new id. */
-export function circleTextFrame(sender: string | number, circle: string, text: string) {
-  return chatFrameOf<unknown>(
-    {
-      id: randomUUID(),
-      s: sender,
-      r: circle,
-      t: 't',
-      c: 'ms',
-      m: text,
-      stime: null,
-      desc: '',
-      suffix: '',
-      nickname: null,
-      resource: '',
-      headimg: null,
-      icon: '',
-      circle,
-    },
-    true,
-  );
+export function circleTextFrame(sender: string, circle: string, text: string) {
+  return new ChatMessage({ id: randomUUID(), s: sender, r: circle, t: 't', m: text, circle }).toMap();
 }

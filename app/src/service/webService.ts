@@ -22,9 +22,6 @@ export interface CallStatus {
 
 const GENERIC = '系统错误';
 
-/** The backend's errno for a request without a live session (none, expired or revoked). */
-export const ERRNO_SIGN_IN = ERRNO.signIn;
-
 /**
  * What `WebService` asks of the session owner. A request belongs to the session it began in: once that session
  * has ended, its answer shows nothing, since the one sign-out has said what there is to say.
@@ -85,7 +82,7 @@ export class WebService {
       const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
       const body: unknown = JSON.parse(text);
       const session = WebService.session;
-      if (session && isRecord(body) && isRecord(body.meta) && body.meta.errno === ERRNO_SIGN_IN) {
+      if (session && isRecord(body) && isRecord(body.meta) && body.meta.errno === ERRNO.signIn) {
         if (token) {
           session.refused();
           throw new SessionRefused();

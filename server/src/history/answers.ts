@@ -22,7 +22,7 @@ export interface Answer {
 }
 
 /** A `from` that reads no messages: nothing is kept to compare with. */
-export const NOTHING = Number.MAX_SAFE_INTEGER;
+const NOTHING = Number.MAX_SAFE_INTEGER;
 
 const numbers = (list: string): number[] =>
   list === ''

@@ -41,12 +41,16 @@ function tokenHash(key: string, token: string): string {
   return hash;
 }
 
-/** The user and end of a session token, or null when the token is unknown, revoked or expired. */
-export async function liveSession(ctx: Ctx, token: string): Promise<{ userId: number; expiresAt: number } | null> {
+/** The user, end and keyed hash of a session token, or null when the token is unknown, revoked or expired. */
+export async function liveSession(
+  ctx: Ctx,
+  token: string,
+): Promise<{ userId: number; expiresAt: number; hash: string } | null> {
   if (token.length < 20 || token.length > 200) return null;
-  const row = await ctx.repos.users.session(tokenHash(ctx.settings.tokenKey, token));
+  const hash = tokenHash(ctx.settings.tokenKey, token);
+  const row = await ctx.repos.users.session(hash);
   if (!row || row.expires_at <= ctx.now()) return null;
-  return { userId: row.user_id, expiresAt: row.expires_at };
+  return { userId: row.user_id, expiresAt: row.expires_at, hash };
 }
 
 /** The user id of a session token, or null when the token is unknown, revoked or expired. */

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Ctx } from '../context.js';
 import { circleRoom, pairRoom } from '../domain/rooms.js';
-import { keyedHash, liveSession } from '../http/auth.js';
+import { liveSession } from '../http/auth.js';
 import { allowedOrigin } from '../http/cors.js';
 import { FrameBuckets } from './frameBuckets.js';
 import { echoId, isMap, Refused, readAnnounce, readChatFrame, receiverUser } from './frames.js';
@@ -59,7 +59,7 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
       return;
     }
     c.userId = session.userId;
-    c.session = keyedHash(settings.tokenKey, said.token);
+    c.session = session.hash;
     c.expiresAt = session.expiresAt;
     hub.reply(c, { c: 'new', ok: true });
   }
