@@ -4,6 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { startHomeData } from './pages/home/earlyData';
@@ -12,13 +13,12 @@ import { wechat } from './platform/wechat';
 import { Application } from './router/application';
 import { installBackGuard } from './router/backGuard';
 import { installAppHistorySteps } from './router/historySteps';
-import { preloadScreens, Routers } from './router/myRouters';
+import { openingScreen, preloadScreens, Routers } from './router/myRouters';
 import { NotFoundPage } from './router/notFoundPage';
 import { copyPattern } from './router/pageStack';
 import { RouteScreen } from './router/routeScreen';
 import { Session } from './state/session';
 import { config } from './tools/config';
-import { whenIdle } from './tools/idle';
 import { LoadingHost } from './tools/loading';
 import { pageSlide } from './tools/motion';
 import { ToastHost } from './tools/toast';
@@ -73,16 +73,24 @@ export function MyApp() {
   );
 }
 
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 // Start-up: none of these steps waits for another.
 installAppHistorySteps();
 installBackGuard();
 Routers.configureRoutes(Application.router);
 void startHomeData();
-createRoot(document.getElementById('root')!).render(<MyApp />);
+// A screen other than the home shell is fetched before the first render, which then draws it at once; a chunk
+// that does not come soon is left to the screen's own loading.
+// The first render runs as a transition, which React does in slices with the main thread free in between.
+void Promise.race([openingScreen(location.pathname).catch(() => undefined), pause(1500)]).then(() => {
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<MyApp />));
+});
 // With a stored user the socket opens whatever the first route is (a reload on a room, a deep link); without one
 // a screen that needs a user gives way to the login screen.
 void Session.start(location.pathname);
-whenIdle(() => void preloadScreens());
+void preloadScreens();
 void wechat
   .registerApp({ appId: config.wechatAppId, iOS: true, android: true, universalLink: config.wechatUniversalLink })
   .catch(() => undefined);

@@ -128,7 +128,14 @@ const screens: Array<{ name: string; reach: (page: Page, server: RunningServer) 
     name: 'post detail',
     reach: async (page, server) => {
       await openSignedIn(page, server, account(), '/resourceDetail?id=20');
-      await expect(page.getByTestId('comment').first()).toBeVisible();
+      await expect(page.getByText('全部评论')).toBeVisible();
+      // On a narrow screen the comments may start below the fold, where the list has not drawn them yet.
+      const box = page.viewportSize();
+      await page.mouse.move((box?.width ?? 0) / 2, (box?.height ?? 0) / 2);
+      await expect(async () => {
+        if (!(await page.getByTestId('comment').first().isVisible())) await page.mouse.wheel(0, 120);
+        await expect(page.getByTestId('comment').first()).toBeVisible({ timeout: 500 });
+      }).toPass();
     },
   },
   {

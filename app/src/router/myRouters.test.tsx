@@ -1,12 +1,12 @@
 import type { ReactElement } from 'react';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { ChatPage } from '../pages/chat/chatPage';
 import { WebviewPage } from '../pages/game/page_webview';
 import { LinkWebviewPage } from '../pages/web/linkWebview';
 import { AppUtil } from '../tools/AppUtil';
 import { AppRouter } from './application';
 import { links } from './links';
-import { Routers, screens } from './myRouters';
+import { openingScreen, preloadScreens, Routers, screens } from './myRouters';
 import { copyPathname, routeOfPathname, splitPath } from './pageStack';
 
 const router = new AppRouter();
@@ -36,7 +36,7 @@ test('the ten routes, registered once, in the order of the table', () => {
   expect(() => Routers.configureRoutes(router)).toThrow();
 });
 
-test('each screen but the home shell comes in its own chunk, loaded once', async () => {
+test('each screen but the first ones comes in its own chunk, loaded once', async () => {
   expect(await screens.chat.load()).toBe(ChatPage);
   expect(await screens.game.load()).toBe(WebviewPage);
   expect(await screens.linkWeb.load()).toBe(LinkWebviewPage);
@@ -44,6 +44,43 @@ test('each screen but the home shell comes in its own chunk, loaded once', async
   const types = router.routes.map((e) => e.build(new URLSearchParams()).type);
   expect(new Set(types).size).toBe(10);
   expect(types.slice(1).every((t) => typeof (t as Partial<(typeof screens)['chat']>).load === 'function')).toBe(true);
+});
+
+describe('screens fetched ahead', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  test.each([
+    ['/setting', 'setting'],
+    ['/userCenter/_/3', 'userCenter'],
+    ['/resourceDetail', 'resourceDetail'],
+  ] as const)('a start on %s has the %s screen before the first render', async (pathname, name) => {
+    const load = vi.spyOn(screens[name], 'load');
+    await openingScreen(pathname);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  test('a start on the home shell or an unknown path waits for no screen', async () => {
+    const loads = Object.values(screens).map((s) => vi.spyOn(s, 'load'));
+    await openingScreen('/');
+    await openingScreen('/nowhere');
+    expect(loads.every((l) => l.mock.calls.length === 0)).toBe(true);
+  });
+
+  test('the screens are fetched one per idle moment, each after the one before has arrived', async () => {
+    const steps: (() => void)[] = [];
+    const loads = Object.values(screens).map((s) => vi.spyOn(s, 'load'));
+    const started = () => loads.filter((l) => l.mock.calls.length > 0).length;
+    const all = preloadScreens((step) => steps.push(step));
+    for (let n = 1; n <= loads.length; n++) {
+      await vi.waitFor(() => expect(steps).toHaveLength(n));
+      expect(started()).toBe(n - 1);
+      steps[n - 1]();
+      expect(started()).toBe(n);
+    }
+    await all;
+  });
 });
 
 describe('query parameters', () => {

@@ -1,15 +1,21 @@
 // The route table is where screens meet the router, so it alone of router/ imports pages/ (the rest of the
 // router knows only paths).
 import { HomePage } from '../pages/home/home';
+import { LoginViewPage } from '../pages/user/loginView';
 import { AppUtil } from '../tools/AppUtil';
+import { whenIdle } from '../tools/idle';
 import type { AppRouter } from './application';
 import { lazyScreen } from './lazyScreen';
 import { routes } from './links';
+import { routeOfPathname } from './pageStack';
 import { first } from './query';
 
-/** Every screen but the home shell, which is the first screen and comes with the first chunk. */
+/**
+ * Every screen but the home shell. The first screens, the home shell and the login screen, come with the first chunk;
+ * each other screen is a chunk of its own.
+ */
 export const screens = {
-  login: lazyScreen(() => import('../pages/user/loginView').then((m) => m.LoginViewPage)),
+  login: lazyScreen(() => Promise.resolve(LoginViewPage)),
   register: lazyScreen(() => import('../pages/user/registerView').then((m) => m.RegisterViewPage)),
   deploy: lazyScreen(() => import('../pages/resource/deploy').then((m) => m.DeployPage)),
   chat: lazyScreen(() => import('../pages/chat/chatPage').then((m) => m.ChatPage)),
@@ -20,9 +26,43 @@ export const screens = {
   userCenter: lazyScreen(() => import('../pages/user/userCenterView').then((m) => m.UserCenterViewPage)),
 };
 
-/** Fetches and runs every screen's chunk, so that opening one later does not wait for the network. */
-export function preloadScreens(): Promise<unknown> {
-  return Promise.allSettled(Object.values(screens).map((s) => s.load()));
+/** The screen each route draws, by route path. */
+const screenOfRoute: Record<string, { load: () => Promise<unknown> }> = {
+  [routes.login]: screens.login,
+  [routes.register]: screens.register,
+  [routes.deploy]: screens.deploy,
+  [routes.chat]: screens.chat,
+  [routes.game]: screens.game,
+  [routes.linkWeb]: screens.linkWeb,
+  [routes.resourceDetail]: screens.resourceDetail,
+  [routes.setting]: screens.setting,
+  [routes.userCenter]: screens.userCenter,
+};
+
+/**
+ * The code of the screen the app opens on (a reload or a deep link), so that the first render draws it at once
+ * instead of suspending; settles at once on the home shell, which comes with the first chunk.
+ */
+export function openingScreen(pathname: string): Promise<unknown> {
+  return screenOfRoute[routeOfPathname(pathname)]?.load() ?? Promise.resolve();
+}
+
+/**
+ * Fetches and runs every screen's chunk, one per idle moment, so that opening one later does not wait for the
+ * network and no single task runs them all.
+ */
+export async function preloadScreens(next: (step: () => void) => void = whenIdle): Promise<void> {
+  for (const screen of Object.values(screens)) {
+    await new Promise<void>((done) =>
+      next(
+        () =>
+          void screen.load().then(
+            () => done(),
+            () => done(),
+          ),
+      ),
+    );
+  }
 }
 
 /** A chat title that is absent or not a valid encoding shows as the empty title. */

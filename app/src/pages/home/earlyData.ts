@@ -1,7 +1,19 @@
+import { isRecord } from '../../models/record';
 import { screens } from '../../router/myRouters';
 import { ApiService } from '../../service/apiService';
 import { EarlyRequests } from '../../service/earlyRequests';
 import { StorageUtil } from '../../tools/storage';
+import { TILE_KEYS } from '../tabs/homeTabView';
+
+/** The game tiles' pictures are the tab's largest: fetched as soon as the list names them, not once drawn. */
+function warmTilePictures(answer: unknown): void {
+  const games = (answer as { data?: unknown } | null)?.data;
+  if (!Array.isArray(games)) return;
+  for (const game of games.slice(0, TILE_KEYS.length)) {
+    const icon = isRecord(game) ? game.icon : null;
+    if (typeof icon === 'string' && icon) new Image().src = icon;
+  }
+}
 
 /**
  * Started before React mounts, when the app opens on "/": with consent and a user stored, the home tab's first
@@ -19,7 +31,12 @@ export async function startHomeData(pathname = window.location.pathname): Promis
     }
     const userid = user.id;
     EarlyRequests.send('/messagelatest/queryUser', { userid }, (s) => ApiService.queryMessageLatest(userid, s));
-    EarlyRequests.send('/application/query', {}, (s) => ApiService.queryGame(s));
+    EarlyRequests.send('/application/query', {}, (s) =>
+      ApiService.queryGame(s).then((answer) => {
+        warmTilePictures(answer);
+        return answer;
+      }),
+    );
     EarlyRequests.send('/chatcircle/query', { userid }, (s) => ApiService.queryChatCircle(userid, s));
     EarlyRequests.send('/resource/searchUserHotResource', { userId: userid }, (s) => ApiService.queryResource(s));
   } catch {

@@ -53,11 +53,12 @@ afterEach(cleanup);
 describe('HomeTabViewPage', () => {
   it('shows the user, the wall, the tiles, the circles and the conversations with badges and the logo', async () => {
     render(<HomeTabViewPage />);
+    // Each answer is drawn as it arrives.
     await waitFor(() => expect(screen.getAllByTestId('conversation')).toHaveLength(3));
+    await waitFor(() => expect(screen.getAllByTestId('home-circle')).toHaveLength(2));
     expect(screen.getByText('林小雨')).toBeInTheDocument();
     expect(screen.getByTestId('qiang')).toBeInTheDocument();
     expect(screen.getByText('热门社群')).toBeInTheDocument();
-    expect(screen.getAllByTestId('home-circle')).toHaveLength(2);
     const badges = screen.getAllByTestId('unread');
     expect(badges.map((b) => b.textContent)).toEqual(['3']);
     const pictures = screen.getAllByTestId('conversation').map((c) => c.querySelector('img')?.getAttribute('src'));

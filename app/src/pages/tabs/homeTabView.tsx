@@ -6,7 +6,7 @@ import {
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { cssColor, themeBgColor } from '../../common/color';
 import { SocketEvent } from '../../models/ChatMessage';
 import type { User } from '../../models/user';
@@ -36,7 +36,7 @@ const conversationRoute = (c: Rec) => links.chat(c);
 const LOGO = `${import.meta.env.BASE_URL}images/logo216.png`;
 
 /** Keys of the three game tiles, left, upper right, lower right; the pictures come from games 1, 2 and 3. */
-const TILE_KEYS = ['marbol', 'brosk', 'tovarine'] as const;
+export const TILE_KEYS = ['marbol', 'brosk', 'tovarine'] as const;
 
 /** First tab: the wall, the game tiles, the hot communities and the conversations. */
 export function HomeTabViewPage() {
@@ -55,7 +55,8 @@ export function HomeTabViewPage() {
       coalesced(async () => {
         const me = await readUser();
         const answer = (await ApiService.queryMessageLatest(me?.id ?? null)) as { data?: unknown } | null;
-        if (alive.current && Array.isArray(answer?.data)) setConversations(answer.data);
+        if (alive.current && Array.isArray(answer?.data))
+          startTransition(() => setConversations(answer.data as unknown[]));
       }),
     [readUser],
   );
@@ -87,19 +88,19 @@ export function HomeTabViewPage() {
     });
     debugLog('home initState');
     void readUser().then((u) => {
-      if (alive.current) setMe(u);
+      if (alive.current) startTransition(() => setMe(u));
     });
     void queryData();
     void (async () => {
       const answer = (await ApiService.queryGame()) as { data?: unknown } | null;
       if (!alive.current || !Array.isArray(answer?.data)) return;
       AppUtil.games = answer.data as GameRecord[];
-      setGames(answer.data as GameRecord[]);
+      startTransition(() => setGames(answer.data as GameRecord[]));
     })();
     void (async () => {
       const me = await readUser();
       const answer = await ApiService.queryChatCircle(me?.id ?? null);
-      if (alive.current && Array.isArray(answer)) setCircles(answer);
+      if (alive.current && Array.isArray(answer)) startTransition(() => setCircles(answer));
     })();
     return () => {
       alive.current = false;

@@ -63,14 +63,15 @@ export function QuanziTabViewPage() {
             </IonButton>
           </IonButtons>
         </IonToolbar>
-        <div className="category-strip" data-testid="categories">
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a strip that scrolls must take the focus for a keyboard to scroll it */}
+        <section className="category-strip" data-testid="categories" aria-label="分类" tabIndex={0}>
           {categories.map((c, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: the strip is replaced whole and categories may share ids
             <span className="category-chip" key={`${text(c.id)}-${i}`}>
               {text(c.name)}
             </span>
           ))}
-        </div>
+        </section>
       </IonHeader>
       <RefreshList
         testId="feed"

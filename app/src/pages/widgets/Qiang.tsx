@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { debugLog } from '../../tools/debug';
@@ -63,7 +63,7 @@ export function QiangPage() {
       try {
         const result = (await ApiService.queryResource()) as { data?: unknown } | null;
         const data = result?.data;
-        if (alive && Array.isArray(data)) setSlots((s) => fillSlots(s, data));
+        if (alive && Array.isArray(data)) startTransition(() => setSlots((s) => fillSlots(s, data)));
       } catch (e) {
         debugLog('wall: no posts', e);
       }
