@@ -4,7 +4,7 @@ import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { IonApp, IonPage, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { startTransition } from 'react';
+import { startTransition, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { startHomeData } from './pages/home/earlyData';
@@ -37,8 +37,12 @@ setupIonicReact({ mode: 'ios', swipeBackEnabled: true, navAnimation: pageSlide }
 /** Hands Ionic's navigator to `NavigatorUtil` and keeps the page stack in step with it. */
 function NavigatorBinder() {
   const router = useIonRouter();
-  Application.navigator = router;
-  Application.pages.apply(router.routeInfo);
+  // Handed over once committed: a render may be one that React drops or redoes, and a navigation asked of a
+  // router not yet mounted is lost.
+  useLayoutEffect(() => {
+    Application.navigator = router;
+    Application.pages.apply(router.routeInfo);
+  });
   return null;
 }
 
