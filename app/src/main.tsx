@@ -19,6 +19,7 @@ import { copyPattern } from './router/pageStack';
 import { RouteScreen } from './router/routeScreen';
 import { Session } from './state/session';
 import { config } from './tools/config';
+import { afterFirstPaint } from './tools/idle';
 import { LoadingHost } from './tools/loading';
 import { pageSlide } from './tools/motion';
 import { ToastHost } from './tools/toast';
@@ -94,7 +95,7 @@ void Promise.race([openingScreen(location.pathname).catch(() => undefined), paus
 // With a stored user the socket opens whatever the first route is (a reload on a room, a deep link); without one
 // a screen that needs a user gives way to the login screen.
 void Session.start(location.pathname);
-void preloadScreens();
+afterFirstPaint(() => void preloadScreens());
 void wechat
   .registerApp({ appId: config.wechatAppId, iOS: true, android: true, universalLink: config.wechatUniversalLink })
   .catch(() => undefined);
@@ -102,4 +103,5 @@ if (Capacitor.isNativePlatform()) {
   void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
   void StatusBar.setBackgroundColor({ color: '#FFFFFF' }).catch(() => undefined);
 }
-registerSW({ immediate: true });
+// The service worker's script and its precache wait until the first screen is drawn.
+afterFirstPaint(() => registerSW({ immediate: true }));

@@ -23,3 +23,38 @@ export function whenIdle(task: () => void, timeoutMs = 3000): () => void {
     cancelIdle();
   };
 }
+
+/** How long `afterFirstPaint` waits for a paint that may never come (a page opened in the background). */
+const PAINT_WAIT_MS = 5000;
+
+/**
+ * Runs `task` when idle after the page's first contentful paint: work that would otherwise add requests and tasks
+ * in front of the first screen.
+ */
+export function afterFirstPaint(task: () => void): void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    whenIdle(task);
+  };
+  const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+  if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    go();
+    return;
+  }
+  if (painted()) {
+    go();
+    return;
+  }
+  const observer = new PerformanceObserver(() => {
+    if (!painted()) return;
+    observer.disconnect();
+    go();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+  setTimeout(() => {
+    observer.disconnect();
+    go();
+  }, PAINT_WAIT_MS);
+}

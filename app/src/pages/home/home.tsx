@@ -13,8 +13,8 @@ import { ConsentPage } from './consentCard';
 import { type TabDescriptor, TabShell } from './tabShell';
 import './home.css';
 import { links } from '../../router/links';
-
-const svg = (name: string) => `${import.meta.env.BASE_URL}assets/svg/${name}.svg`;
+// In the script as a data address: the tab bar's icon needs no request before the first paint.
+import fogIcon from '../../theme/icons/fog.svg?inline';
 
 const QuanziTab = lazyScreen(() => import('../tabs/quanziTabView').then((m) => m.QuanziTabViewPage));
 const MineTab = lazyScreen(() => import('../tabs/mineTabView').then((m) => m.MineTabViewPage));
@@ -25,7 +25,7 @@ const MineTab = lazyScreen(() => import('../tabs/mineTabView').then((m) => m.Min
  * first seen. Their code is fetched when idle, so that first view does not wait.
  */
 export const tabDescriptors: readonly TabDescriptor[] = [
-  { name: '首页', icon: { src: svg('fog') }, page: HomeTabViewPage },
+  { name: '首页', icon: { src: fogIcon }, page: HomeTabViewPage },
   { name: '兴趣', icon: { icon: rocket }, page: QuanziTab, build: 'seen', preload: QuanziTab.load },
   { name: '我的', icon: { icon: happy }, page: MineTab, build: 'idle', preload: MineTab.load },
 ];

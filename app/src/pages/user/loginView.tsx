@@ -17,6 +17,8 @@ import { BottomClipper } from './bottomClipper';
 import './account.css';
 import { isRecord } from '../../models/record';
 import { links } from '../../router/links';
+// In the script as a data address: the icon needs no request before the screen's first paint.
+import wechatIcon from '../../theme/icons/wechat.svg?inline';
 
 /** Eleven digits beginning 13 to 19. */
 export const MOBILE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;
@@ -42,8 +44,6 @@ export function newWechatState(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   return `${WECHAT_STATE_PREFIX}.${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
-
-export const wechatAssetUrl = `${import.meta.env.BASE_URL}assets/svg/wechat.svg`;
 
 const sameResponse = (a: WechatResponse, b: WechatResponse) =>
   a.type === b.type && a.errCode === b.errCode && a.code === b.code && a.state === b.state;
@@ -273,7 +273,7 @@ export function LoginViewPage() {
             </button>
           </div>
           <button type="button" className="account-wechat" onClick={() => void wechatLoginClick()}>
-            <IonIcon src={wechatAssetUrl} aria-hidden="true" />
+            <IonIcon src={wechatIcon} aria-hidden="true" />
             <span>微信</span>
           </button>
           <IonButton className="account-button" expand="block" onClick={() => void loginHandler()}>
