@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { earlyScript } from './scripts/earlyScript';
 import { precompress } from './scripts/precompress';
 
 // In development the companion server runs beside Vite; everything it serves is proxied so the app stays same-origin.
@@ -10,6 +11,7 @@ const proxied = ['/quorvale', '/img', '/qiniu', '/safe', '/games', '/dev'];
 export default defineConfig({
   plugins: [
     react(),
+    earlyScript(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

@@ -108,6 +108,35 @@ test('the app starts titled "Vendelo", in Chinese, with the brand theme; a route
   expect(look).toEqual({ color: 'rgb(65, 57, 57)', size: '20px', bar: 'rgb(255, 255, 255)' });
 });
 
+test('a signed-in start sends the home tab’s first requests from the page itself, each once, within the page’s policy', async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { violations: string[] }).violations = seen;
+    document.addEventListener('securitypolicyviolation', (e) => seen.push(`${e.violatedDirective} ${e.blockedURI}`));
+  });
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/quorvale/') && r.method() === 'POST') asked.push(new URL(r.url()).pathname);
+  });
+  await openSignedIn(page, server, '13800003334');
+  await expect(page.getByTestId('conversation').first()).toBeVisible();
+  await expect(page.locator('[data-testid=qiang-card][data-id]').first()).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { violations: string[] }).violations)).toEqual([]);
+  expect(await page.evaluate(() => typeof (window as unknown as { vendeloEarly?: unknown }).vendeloEarly)).toBe(
+    'object',
+  );
+  const first = [
+    '/quorvale/messagelatest/queryUser',
+    '/quorvale/application/query',
+    '/quorvale/chatcircle/query',
+    '/quorvale/resource/searchUserHotResource',
+  ];
+  expect(asked.filter((p) => first.includes(p)).sort()).toEqual([...first].sort());
+});
+
 test('a link screen opened by route shows its page, whole query included, marked as in the app', async ({
   page,
   server,

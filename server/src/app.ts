@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
@@ -13,7 +13,7 @@ import { registerCors } from './http/cors.js';
 import { devOnly } from './http/devHooks.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/errorHandler.js';
 import { Errno, isApiUrl, refusal } from './http/errors.js';
-import { registerSecurityHeaders } from './http/headers.js';
+import { appPolicy, inlineScriptSources, registerSecurityHeaders } from './http/headers.js';
 import { registerRateLimits } from './http/rateLimits.js';
 import { registerCompression, registerStatic } from './http/static.js';
 import { ensureDemoMedia } from './media/demo.js';
@@ -115,7 +115,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   app.decorate('ctx', ctx);
 
   registerErrorHandling(app);
-  registerSecurityHeaders(app, settings);
+  const appDist = settings.appDist && existsSync(path.join(settings.appDist, 'index.html')) ? settings.appDist : null;
+  // The app page starts its first requests from an inline script (app/src/early.ts), allowed by its hash.
+  const pageScripts = appDist ? inlineScriptSources(readFileSync(path.join(appDist, 'index.html'), 'utf8')) : [];
+  registerSecurityHeaders(app, settings, appPolicy(settings, pageScripts));
   capConnectionsPerAddress(app.server, settings);
   // Half-sent headers are dropped soon; a body may take longer, as long as it keeps coming (connectionTimeout).
   app.server.headersTimeout = Math.min(settings.http.headersTimeoutMs, settings.http.requestTimeoutMs);
@@ -147,7 +150,6 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     });
   }
 
-  const appDist = settings.appDist && existsSync(path.join(settings.appDist, 'index.html')) ? settings.appDist : null;
   if (appDist) {
     await registerStatic(app, appDist);
   } else {

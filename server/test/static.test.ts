@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -46,7 +47,8 @@ function decoded(r: Raw): string {
   return r.body.toString();
 }
 
-const INDEX = `<!doctype html><title>Vendelo</title>${' '.repeat(2000)}`;
+const EARLY = 'globalThis.early = fetch("/quorvale/application/query", { method: "POST" });';
+const INDEX = `<!doctype html><title>Vendelo</title><script type="module" src="/${'assets/index-AbC_12-z.js'}"></script><script type="module" async>${EARLY}</script>${' '.repeat(2000)}`;
 const CHUNK = `console.log(${JSON.stringify('x'.repeat(3000))});`;
 const HASHED = 'assets/index-AbC_12-z.js';
 
@@ -92,6 +94,18 @@ describe('the built app', () => {
       expect(r.headers.vary).toMatch(/accept-encoding/i);
       expect(r.headers['content-type']).toMatch(p.endsWith('.js') ? /javascript/ : /text\/html/);
       expect(decoded(r)).toBe(text);
+    }
+  });
+
+  it('allows the page’s own inline script by its hash, and no other inline script', async () => {
+    const hash = `'sha256-${createHash('sha256').update(EARLY).digest('base64')}'`;
+    for (const p of ['/', '/login']) {
+      const policy = String((await raw(`${srv.url}${p}`, { encoding: 'br' })).headers['content-security-policy']);
+      const scripts = policy
+        .split(';')
+        .map((d) => d.trim().split(' '))
+        .find(([name]) => name === 'script-src');
+      expect(scripts).toEqual(['script-src', "'self'", hash]);
     }
   });
 

@@ -69,20 +69,19 @@ export class WebService {
       const headers: Record<string, string> = { 'Content-Type': 'application/json; charset=utf-8' };
       const token = await StorageUtil.getToken();
       if (token) headers.Authorization = `Bearer ${token}`;
-      const response = await fetch(`${config.backendBaseUrl}${API_PREFIX}${path}`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(data),
-      });
+      const body = JSON.stringify(data);
+      // The same request may have left already, from the page's first script (early.ts).
+      const response = await (globalThis.vendeloEarly?.take(path, body, token) ??
+        fetch(`${config.backendBaseUrl}${API_PREFIX}${path}`, { method: 'POST', headers, body }));
       if (response.status < 200 || response.status > 299 || !isJsonType(response.headers.get('content-type'))) {
         // The body is not read; let the connection go.
         void response.body?.cancel().catch(() => undefined);
         throw new EnvelopeError(`status ${response.status}, ${response.headers.get('content-type')}`);
       }
       const text = new TextDecoder('utf-8').decode(await response.arrayBuffer());
-      const body: unknown = JSON.parse(text);
+      const answer: unknown = JSON.parse(text);
       const session = WebService.session;
-      if (session && isRecord(body) && isRecord(body.meta) && body.meta.errno === ERRNO.signIn) {
+      if (session && isRecord(answer) && isRecord(answer.meta) && answer.meta.errno === ERRNO.signIn) {
         if (token) {
           session.refused();
           throw new SessionRefused();
@@ -90,7 +89,7 @@ export class WebService {
         // A screen of the ended session asking on its way out, after the token went.
         if (session.signedOut()) throw new SessionRefused();
       }
-      const result = WebService.dealData(body, quiet, notice);
+      const result = WebService.dealData(answer, quiet, notice);
       if (status) status.ok = true;
       return result;
     } catch (e) {

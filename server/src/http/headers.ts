@@ -12,16 +12,25 @@ export const cspText = (directives: CspDirectives) =>
 /** A source that allows exactly one inline script. */
 export const scriptHash = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
 
+/** The inline scripts of a page (those without a src), each as a source that allows exactly it. */
+export function inlineScriptSources(html: string): string[] {
+  const sources: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (!/\ssrc\s*=/i.test(m[1]) && m[2] !== '') sources.push(scriptHash(m[2]));
+  }
+  return sources;
+}
+
 /**
- * The app's policy. Scripts only from this origin; styles inline too (Ionic's components set them); pictures from
+ * The app's policy. Scripts only from this origin, and the app page's own inline scripts by their hash; styles inline too (Ionic's components set them); pictures from
  * anywhere (WeChat head pictures, an image CDN); frames: our own pages, linked web pages and the game origin. Only
  * the app's own origins may frame an answer.
  */
-export function appPolicy(settings: Settings): CspDirectives {
+export function appPolicy(settings: Settings, pageScripts: string[] = []): CspDirectives {
   const ancestors = ["'self'", ...settings.corsOrigins, ...NATIVE_ORIGINS];
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...pageScripts],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
     'media-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],

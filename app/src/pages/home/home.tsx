@@ -13,8 +13,9 @@ import { ConsentPage } from './consentCard';
 import { type TabDescriptor, TabShell } from './tabShell';
 import './home.css';
 import { links } from '../../router/links';
-// In the script as a data address: the tab bar's icon needs no request before the first paint.
-import fogIcon from '../../theme/icons/fog.svg?inline';
+// In the script: the tab bar's icon needs no request before the first paint.
+import fogSvg from '../../theme/icons/fog.svg?raw';
+import { svgIcon } from '../../theme/icons/svgIcon';
 
 const QuanziTab = lazyScreen(() => import('../tabs/quanziTabView').then((m) => m.QuanziTabViewPage));
 const MineTab = lazyScreen(() => import('../tabs/mineTabView').then((m) => m.MineTabViewPage));
@@ -25,7 +26,7 @@ const MineTab = lazyScreen(() => import('../tabs/mineTabView').then((m) => m.Min
  * first seen. Their code is fetched when idle, so that first view does not wait.
  */
 export const tabDescriptors: readonly TabDescriptor[] = [
-  { name: '首页', icon: { src: fogIcon }, page: HomeTabViewPage },
+  { name: '首页', icon: { src: svgIcon(fogSvg) }, page: HomeTabViewPage },
   { name: '兴趣', icon: { icon: rocket }, page: QuanziTab, build: 'seen', preload: QuanziTab.load },
   { name: '我的', icon: { icon: happy }, page: MineTab, build: 'idle', preload: MineTab.load },
 ];

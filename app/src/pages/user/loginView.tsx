@@ -17,8 +17,11 @@ import { BottomClipper } from './bottomClipper';
 import './account.css';
 import { isRecord } from '../../models/record';
 import { links } from '../../router/links';
-// In the script as a data address: the icon needs no request before the screen's first paint.
-import wechatIcon from '../../theme/icons/wechat.svg?inline';
+import { svgIcon } from '../../theme/icons/svgIcon';
+// In the script: the icon needs no request before the screen's first paint.
+import wechatSvg from '../../theme/icons/wechat.svg?raw';
+
+const wechatIcon = svgIcon(wechatSvg);
 
 /** Eleven digits beginning 13 to 19. */
 export const MOBILE_PATTERN = /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))\d{8}$/;

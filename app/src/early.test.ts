@@ -1,0 +1,119 @@
+import { API_PREFIX } from '@vendelo/contract';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { earlyAddress, startEarlyTransport } from './early';
+import { ApiService } from './service/apiService';
+import { startLoopback } from './testSupport/loopback';
+import { config } from './tools/config';
+import { StorageUtil } from './tools/storage';
+
+const TOKEN = 't'.repeat(32);
+const games = { data: [{ id: 'marbol', name: '记忆翻牌', icon: '' }] };
+
+let server: Awaited<ReturnType<typeof startLoopback>>;
+const settings = config as { backendBaseUrl: string };
+const originalBase = settings.backendBaseUrl;
+const toServer = (path: string) => `${server.origin}${API_PREFIX}${path}`;
+/** What the server saw, without the headers that differ between two identical fetches. */
+const seen = () =>
+  server.received.map((r) => ({
+    path: r.path,
+    body: r.raw,
+    type: r.headers['content-type'],
+    auth: r.headers.authorization,
+  }));
+
+beforeAll(async () => {
+  server = await startLoopback((req, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
+    const result = req.path.endsWith('/application/query') ? games : null;
+    res.end(JSON.stringify({ meta: { errno: 0 }, result, msg: '' }));
+  });
+  settings.backendBaseUrl = server.origin;
+});
+afterAll(async () => {
+  settings.backendBaseUrl = originalBase;
+  await server.close();
+});
+beforeEach(async () => {
+  localStorage.clear();
+  server.received.length = 0;
+  // Stored as a sign-in stores them, so a change in the plugins' web layout shows here.
+  await StorageUtil.saveSecretOpen();
+  await StorageUtil.saveUser({ id: '5', nickname: '林小雨', headimg: '', token: TOKEN });
+});
+afterEach(() => {
+  globalThis.vendeloEarly = undefined;
+});
+
+const FIRST = [
+  '/quorvale/application/query {}',
+  '/quorvale/chatcircle/query {"userid":"5"}',
+  '/quorvale/messagelatest/queryUser {"userid":"5"}',
+  '/quorvale/resource/searchUserHotResource {"userId":"5"}',
+];
+const asked = () => server.received.map((r) => `${r.path} ${r.raw}`).sort();
+
+describe('the first requests, sent by the page’s first script', () => {
+  test('leave at once, as the service would send them, and the service takes their responses', async () => {
+    globalThis.vendeloEarly = startEarlyTransport('/', localStorage, toServer);
+    await expect.poll(asked).toEqual(FIRST);
+    const early = seen();
+
+    expect(await ApiService.queryGame()).toEqual(games);
+    expect(await ApiService.queryChatCircle('5')).toBeNull();
+    expect(asked()).toEqual(FIRST);
+
+    // The same calls without the early script: byte for byte the requests it sent.
+    server.received.length = 0;
+    globalThis.vendeloEarly = undefined;
+    await ApiService.queryGame();
+    await ApiService.queryChatCircle('5');
+    await ApiService.queryMessageLatest('5');
+    await ApiService.queryResource();
+    const own = seen();
+    const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
+    expect(own.sort(byPath)).toEqual(early.sort(byPath));
+  });
+
+  test('a response serves one call only, and only the same request with the same token', async () => {
+    globalThis.vendeloEarly = startEarlyTransport('/', localStorage, toServer);
+    await expect.poll(asked).toEqual(FIRST);
+    await ApiService.queryGame();
+    await ApiService.queryGame();
+    await ApiService.queryChatCircle('6');
+    await StorageUtil.saveUser({ id: '5', token: 'u'.repeat(32) });
+    await ApiService.queryMessageLatest('5');
+    expect(asked()).toEqual(
+      [
+        ...FIRST,
+        '/quorvale/application/query {}',
+        '/quorvale/chatcircle/query {"userid":"6"}',
+        '/quorvale/messagelatest/queryUser {"userid":"5"}',
+      ].sort(),
+    );
+  });
+
+  test.each([
+    ['another first route', '/chat', () => undefined],
+    ['no consent yet', '/', () => localStorage.removeItem('CapacitorStorage.secretOpen')],
+    ['nobody signed in', '/', () => localStorage.removeItem('CapacitorStorage.user')],
+    ['no token', '/', () => localStorage.removeItem('cap_sec_token')],
+    ['a damaged user record', '/', () => localStorage.setItem('CapacitorStorage.user', '{"id":')],
+    ['a user record without an id', '/', () => localStorage.setItem('CapacitorStorage.user', '{"id":5}')],
+  ])('nothing is sent with %s', async (_what, path, change) => {
+    change();
+    const transport = startEarlyTransport(path, localStorage, toServer);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.received).toEqual([]);
+    expect(transport.take('/application/query', '{}', TOKEN)).toBeNull();
+  });
+
+  test('its address is the service’s', () => {
+    settings.backendBaseUrl = originalBase;
+    try {
+      expect(earlyAddress('/application/query')).toBe(`${config.backendBaseUrl}${API_PREFIX}/application/query`);
+    } finally {
+      settings.backendBaseUrl = server.origin;
+    }
+  });
+});
