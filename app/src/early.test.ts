@@ -2,7 +2,7 @@ import { API_PREFIX } from '@vendelo/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { earlyAddress, startEarlyTransport } from './early';
 import { ApiService } from './service/apiService';
-import { startLoopback } from './testSupport/loopback';
+import { envelope, startLoopback } from './testSupport/loopback';
 import { config } from './tools/config';
 import { StorageUtil } from './tools/storage';
 
@@ -23,11 +23,9 @@ const seen = () =>
   }));
 
 beforeAll(async () => {
-  server = await startLoopback((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-    const result = req.path.endsWith('/application/query') ? games : null;
-    res.end(JSON.stringify({ meta: { errno: 0 }, result, msg: '' }));
-  });
+  server = await startLoopback((req, res) =>
+    envelope({ meta: { errno: 0 }, result: req.path.endsWith('/application/query') ? games : null, msg: '' })(req, res),
+  );
   settings.backendBaseUrl = server.origin;
 });
 afterAll(async () => {

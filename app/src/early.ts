@@ -4,7 +4,7 @@
 // the transport is early, the envelope, the session and every notice stay the service's.
 
 /** Where the web build keeps the consent, the user and the token (the storage plugins' web layout). */
-export const WEB_STORAGE_KEYS = {
+const WEB_STORAGE_KEYS = {
   secretOpen: 'CapacitorStorage.secretOpen',
   user: 'CapacitorStorage.user',
   token: 'cap_sec_token',
@@ -17,7 +17,7 @@ export function earlyAddress(path: string): string {
 }
 
 /** A request as `WebService` makes it. */
-export function earlyRequestInit(body: string, token: string): RequestInit {
+function earlyRequestInit(body: string, token: string): RequestInit {
   return {
     method: 'POST',
     headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: `Bearer ${token}` },

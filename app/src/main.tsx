@@ -19,7 +19,7 @@ import { copyPattern } from './router/pageStack';
 import { RouteScreen } from './router/routeScreen';
 import { Session } from './state/session';
 import { config } from './tools/config';
-import { afterFirstPaint } from './tools/idle';
+import { afterFirstPaint, pause } from './tools/idle';
 import { LoadingHost } from './tools/loading';
 import { pageSlide } from './tools/motion';
 import { ToastHost } from './tools/toast';
@@ -81,16 +81,14 @@ export function MyApp() {
   );
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 // Start-up: none of these steps waits for another.
 installAppHistorySteps();
 installBackGuard();
 Routers.configureRoutes(Application.router);
 void startHomeData();
-// A screen other than the home shell is fetched before the first render, which then draws it at once; a chunk
-// that does not come soon is left to the screen's own loading.
-// The first render runs as a transition, which React does in slices with the main thread free in between.
+// A screen other than the home shell is fetched before the first render, which then draws it at once (a chunk
+// that does not come soon is left to the screen's own loading). The first render runs as a transition, which React
+// does in slices with the main thread free in between.
 void Promise.race([openingScreen(location.pathname).catch(() => undefined), pause(1500)]).then(() => {
   const root = createRoot(document.getElementById('root')!);
   startTransition(() => root.render(<MyApp />));

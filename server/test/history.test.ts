@@ -308,19 +308,15 @@ describe('a kept answer', () => {
   it('a reader left behind by another server is marked read when reading, and not before', async () => {
     const reader = await srv.signIn(freshMobile());
     const unread = async () => (await srv.app.ctx.repos.conversations.unread(Number(reader.id))).get(room) ?? 0;
+    const storedElsewhere = (text: string) =>
+      other.app.ctx.repos.circles.store({ ...marbolMessage(peer, text, Date.now()), sender_id: Number(peer.id) }, null);
     await srv.ok('/chatmessage/query', query(0, 100), reader.token);
-    await other.app.ctx.repos.circles.store(
-      { ...marbolMessage(peer, '读到了吗', Date.now()), sender_id: Number(peer.id) },
-      null,
-    );
+    await storedElsewhere('读到了吗');
     expect(await unread()).toBe(1);
     // A later page marks up to the newest too.
     await srv.ok('/chatmessage/query', query(10, 30), reader.token);
     expect(await unread()).toBe(0);
-    await other.app.ctx.repos.circles.store(
-      { ...marbolMessage(peer, '再来一条', Date.now()), sender_id: Number(peer.id) },
-      null,
-    );
+    await storedElsewhere('再来一条');
     expect(await unread()).toBe(1);
     await srv.ok('/chatmessage/query', query(0, 100), reader.token);
     expect(await unread()).toBe(0);

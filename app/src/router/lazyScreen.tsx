@@ -1,12 +1,11 @@
 import { type ComponentType, lazy, type ReactElement, Suspense, useState } from 'react';
+import { pause } from '../tools/idle';
 
 /** A screen whose code is its own chunk, fetched on first use (or earlier, by `preloadScreens`). */
 export interface LazyScreen<P> {
   (props: P): ReactElement;
   load: () => Promise<ComponentType<P>>;
 }
-
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A chunk that failed to arrive (the network dropped) is asked again a few times before the screen fails. */
 async function retrying<T>(load: () => Promise<T>): Promise<T> {

@@ -26,25 +26,17 @@ export const screens = {
   userCenter: lazyScreen(() => import('../pages/user/userCenterView').then((m) => m.UserCenterViewPage)),
 };
 
-/** The screen each route draws, by route path. */
-const screenOfRoute: Record<string, { load: () => Promise<unknown> }> = {
-  [routes.login]: screens.login,
-  [routes.register]: screens.register,
-  [routes.deploy]: screens.deploy,
-  [routes.chat]: screens.chat,
-  [routes.game]: screens.game,
-  [routes.linkWeb]: screens.linkWeb,
-  [routes.resourceDetail]: screens.resourceDetail,
-  [routes.setting]: screens.setting,
-  [routes.userCenter]: screens.userCenter,
-};
+/** The screen each route draws, by route path: a screen is named as its route. */
+const screenOfRoute = new Map<string, { load: () => Promise<unknown> }>(
+  Object.entries(screens).map(([name, screen]) => [routes[name as keyof typeof screens], screen]),
+);
 
 /**
  * The code of the screen the app opens on (a reload or a deep link), so that the first render draws it at once
  * instead of suspending; settles at once on the home shell, which comes with the first chunk.
  */
 export function openingScreen(pathname: string): Promise<unknown> {
-  return screenOfRoute[routeOfPathname(pathname)]?.load() ?? Promise.resolve();
+  return screenOfRoute.get(routeOfPathname(pathname))?.load() ?? Promise.resolve();
 }
 
 /**

@@ -1,3 +1,6 @@
+/** Resolves after `ms`. */
+export const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
 /**
  * Runs `task` once the page has loaded and the main thread is idle (or after `timeoutMs` of waiting for idle);
  * returns a cancel. For work that must not compete with the first screen.

@@ -22,9 +22,9 @@ export function inlineScriptSources(html: string): string[] {
 }
 
 /**
- * The app's policy. Scripts only from this origin, and the app page's own inline scripts by their hash; styles inline too (Ionic's components set them); pictures from
- * anywhere (WeChat head pictures, an image CDN); frames: our own pages, linked web pages and the game origin. Only
- * the app's own origins may frame an answer.
+ * The app's policy. Scripts only from this origin, and the app page's own inline scripts by their hash; styles
+ * inline too (Ionic's components set them); pictures from anywhere (WeChat head pictures, an image CDN); frames: our
+ * own pages, linked web pages and the game origin. Only the app's own origins may frame an answer.
  */
 export function appPolicy(settings: Settings, pageScripts: string[] = []): CspDirectives {
   const ancestors = ["'self'", ...settings.corsOrigins, ...NATIVE_ORIGINS];

@@ -1,7 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EarlyRequests } from '../../service/earlyRequests';
-import { startLoopback } from '../../testSupport/loopback';
+import { envelope, startLoopback } from '../../testSupport/loopback';
 import { config } from '../../tools/config';
 import { StorageUtil } from '../../tools/storage';
 import { HomeTabViewPage } from '../tabs/homeTabView';
@@ -22,10 +22,9 @@ const originalBase = settings.backendBaseUrl;
 const asked = () => server.received.map((r) => `${r.path} ${r.raw}`).sort();
 
 beforeAll(async () => {
-  server = await startLoopback((req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Access-Control-Allow-Origin': '*' });
-    res.end(JSON.stringify({ meta: { errno: 0 }, result: results[req.path] ?? null, msg: '' }));
-  });
+  server = await startLoopback((req, res) =>
+    envelope({ meta: { errno: 0 }, result: results[req.path] ?? null, msg: '' })(req, res),
+  );
   settings.backendBaseUrl = server.origin;
 });
 afterAll(async () => {
