@@ -200,6 +200,57 @@ for (const k of [1, 2, 3]) {
   });
 }
 
+test.describe('the home tab, whose first requests leave from the page itself', () => {
+  const ready = async (page: Page) => {
+    await expect(homeTab(page).getByTestId('conversation').first()).toBeVisible();
+    await expect(homeTab(page).locator('[data-testid=qiang-card][data-id]').first()).toBeVisible();
+  };
+
+  test('survives a reload, and the system back from a room comes back to it as it was', async ({ page, server }) => {
+    await openSignedIn(page, server, '13800000041');
+    await ready(page);
+    await page.reload();
+    await ready(page);
+    await homeTab(page).getByTestId('home-circle').filter({ hasText: '周末徒步' }).click();
+    await expect(shown(page).getByTestId('chat-title')).toHaveText('周末徒步');
+    await page.goBack();
+    await expect(page).toHaveURL(`${server.url}/`);
+    await ready(page);
+  });
+
+  test('an expired session: the early answers are refused with one notice, then the login screen', async ({
+    page,
+    server,
+  }) => {
+    const toasts = await recordToasts(page);
+    await openSignedIn(page, server, '13800000042');
+    await ready(page);
+    const earlier = (await toasts()).length;
+    expireSessions(server);
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(async () => (await toasts()).slice(earlier)).toEqual([EXPIRED]);
+    await page.waitForTimeout(2500);
+    expect((await toasts()).slice(earlier)).toEqual([EXPIRED]);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user'))).toBeNull();
+  });
+
+  test('a start with the network down shows the tab, and its data once the network is back', async ({
+    page,
+    server,
+  }) => {
+    await openSignedIn(page, server, '13800000043');
+    await ready(page);
+    // Once the service worker holds the app, a start needs the network only for the data.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect(homeTab(page)).toBeVisible();
+    await page.context().setOffline(false);
+    await ready(page);
+  });
+});
+
 test('messages typed offline go out once, in order, after the page was closed and opened again', async ({
   page,
   server,

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { User } from '../models/user';
 import { Application } from '../router/application';
 import { links, routes } from '../router/links';
@@ -184,6 +184,24 @@ function subscribeClient(fn: () => void): () => void {
 export function useSocketClient(): SocketClient | null {
   useSyncExternalStore(subscribeClient, () => `${LiveSocket.client?.state}`);
   return LiveSocket.client;
+}
+
+/**
+ * Calls `fn` each time the signed-in user's connection is ready again after it was down (not on the first
+ * connect): what a screen asked while the network was gone is worth asking again.
+ */
+export function useReconnected(fn: () => void): void {
+  const state = useSyncExternalStore(subscribeClient, () => LiveSocket.client?.state ?? 'none');
+  const wasDown = useRef(false);
+  const latest = useRef(fn);
+  latest.current = fn;
+  useEffect(() => {
+    if (state === 'waiting') wasDown.current = true;
+    else if (state === 'ready' && wasDown.current) {
+      wasDown.current = false;
+      latest.current();
+    }
+  }, [state]);
 }
 
 /** How long the connection may be down before the titles say so. */

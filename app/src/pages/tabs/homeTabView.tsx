@@ -13,7 +13,7 @@ import type { User } from '../../models/user';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import { coalesced } from '../../state/coalesce';
-import { Session, useConnecting } from '../../state/session';
+import { Session, useConnecting, useReconnected } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import { debugLog } from '../../tools/debug';
 import { eventBus } from '../../tools/event_bus';
@@ -61,6 +61,21 @@ export function HomeTabViewPage() {
     [readUser],
   );
 
+  const queryAll = useCallback(() => {
+    void queryData();
+    void (async () => {
+      const answer = (await ApiService.queryGame()) as { data?: unknown } | null;
+      if (!alive.current || !Array.isArray(answer?.data)) return;
+      AppUtil.games = answer.data as GameRecord[];
+      startTransition(() => setGames(answer.data as GameRecord[]));
+    })();
+    void (async () => {
+      const me = await readUser();
+      const answer = await ApiService.queryChatCircle(me?.id ?? null);
+      if (alive.current && Array.isArray(answer)) startTransition(() => setCircles(answer));
+    })();
+  }, [queryData, readUser]);
+
   // Out of sight (a room or another screen over the shell) the list does not reload; back in sight it does once
   // when it missed a notice or a room was opened from it (reading a room changes its unread count).
   const visible = useRef(true);
@@ -68,9 +83,15 @@ export function HomeTabViewPage() {
   useIonViewDidLeave(() => {
     visible.current = false;
   });
+  // Back online while out of sight: everything is asked again when the tab is seen.
+  const offlineMissed = useRef(false);
   useIonViewWillEnter(() => {
     visible.current = true;
-    if (stale.current) {
+    if (offlineMissed.current) {
+      offlineMissed.current = false;
+      stale.current = false;
+      queryAll();
+    } else if (stale.current) {
       stale.current = false;
       void queryData();
     }
@@ -90,23 +111,17 @@ export function HomeTabViewPage() {
     void readUser().then((u) => {
       if (alive.current) startTransition(() => setMe(u));
     });
-    void queryData();
-    void (async () => {
-      const answer = (await ApiService.queryGame()) as { data?: unknown } | null;
-      if (!alive.current || !Array.isArray(answer?.data)) return;
-      AppUtil.games = answer.data as GameRecord[];
-      startTransition(() => setGames(answer.data as GameRecord[]));
-    })();
-    void (async () => {
-      const me = await readUser();
-      const answer = await ApiService.queryChatCircle(me?.id ?? null);
-      if (alive.current && Array.isArray(answer)) startTransition(() => setCircles(answer));
-    })();
+    queryAll();
     return () => {
       alive.current = false;
       unsubscribe();
     };
-  }, [queryData, readUser]);
+  }, [queryAll, queryData, readUser]);
+  // Back online: what failed while the network was gone is asked again.
+  useReconnected(() => {
+    if (visible.current) queryAll();
+    else offlineMissed.current = true;
+  });
 
   const jumpGame = (key: string) => {
     const game = games.find((g) => g.id === key);

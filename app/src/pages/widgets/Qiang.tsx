@@ -1,6 +1,7 @@
-import { startTransition, useEffect, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
+import { useReconnected } from '../../state/session';
 import { debugLog } from '../../tools/debug';
 import { useScreenWidth } from './screenWidth';
 import './qiang.css';
@@ -57,22 +58,25 @@ export function QiangPage() {
   const [slots, setSlots] = useState(initialSlots);
   const W = useScreenWidth();
 
+  const alive = useRef(true);
+  const queryData = useCallback(async () => {
+    try {
+      const result = (await ApiService.queryResource()) as { data?: unknown } | null;
+      const data = result?.data;
+      if (alive.current && Array.isArray(data)) startTransition(() => setSlots((s) => fillSlots(s, data)));
+    } catch (e) {
+      debugLog('wall: no posts', e);
+    }
+  }, []);
   useEffect(() => {
-    let alive = true;
-    const queryData = async () => {
-      try {
-        const result = (await ApiService.queryResource()) as { data?: unknown } | null;
-        const data = result?.data;
-        if (alive && Array.isArray(data)) startTransition(() => setSlots((s) => fillSlots(s, data)));
-      } catch (e) {
-        debugLog('wall: no posts', e);
-      }
-    };
+    alive.current = true;
     void queryData();
     return () => {
-      alive = false;
+      alive.current = false;
     };
-  }, []);
+  }, [queryData]);
+  // Back online: the posts are asked again.
+  useReconnected(() => void queryData());
 
   return (
     <div className="qiang" style={{ width: W, height: 0.6 * W }} data-testid="qiang">
