@@ -11,6 +11,7 @@ import {
   chromiumArgs,
   chromiumPath,
   circleTextFrame,
+  cjkFont,
   fillRoom,
   launch,
   phone,
@@ -150,7 +151,7 @@ async function coldStartBench(srv: Served, user: SignedIn, runs = 7) {
   }
   const s = stats(samples);
   report(
-    `cold start to the home tab with data, 4× CPU (median of ${runs})`,
+    `cold start to the home tab with data, 4× CPU (median of ${runs}, ${font})`,
     `${ms(s.p50)} (min ${ms(s.min)}, max ${ms(Math.max(...samples))}); goal ${ms(GOALS.coldStartMs)}`,
     s.p50 / GOALS.coldStartMs,
     1,
@@ -241,7 +242,7 @@ async function lighthouseBench(srv: Served, user: SignedIn, runs = Number(proces
     all.sort((a, b) => a.score - b.score);
     const m = all[Math.floor(all.length / 2)];
     report(
-      `Lighthouse performance (mobile), ${name} (median of ${runs})`,
+      `Lighthouse performance (mobile), ${name} (median of ${runs}, ${font})`,
       `${m.score} (runs ${all.map((r) => r.score).join(', ')}); FCP ${ms(m.fcp)}, LCP ${ms(m.lcp)}, TBT ${ms(m.tbt)}, SI ${ms(m.si)}; main thread ${ms(m.cpu.busy)} CPU, ${ms(m.cpu.blocking)} blocking at 4× from thread times`,
       m.score,
       GOALS.lighthouse,
@@ -404,6 +405,7 @@ async function repaintBench(runs = Number(process.env.BENCH_REPAINT_RUNS ?? 7)) 
 
 const only = process.argv.slice(2);
 const want = (name: string) => only.length === 0 || only.includes(name);
+const font = cjkFont();
 if (want('bundle') || want('coldstart') || want('lighthouse')) {
   const srv = await serve();
   try {

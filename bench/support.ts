@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: a built app, a companion server in its own process, a signed-in browser.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -222,6 +222,39 @@ export const chromiumArgs = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+const cjkFaces = () =>
+  (spawnSync('fc-list', [':lang=zh', 'file'], { encoding: 'utf8' }).stdout ?? '')
+    .split('\n')
+    .map((line) => line.replace(/:\s*$/, '').trim())
+    .filter(Boolean);
+
+/**
+ * The screens are Chinese, and a phone for this audience has a CJK system font (Android's is Noto Sans CJK). A
+ * machine without one sends every Chinese character through Chromium's font fallback, which made the login
+ * screen's first layout 15 – 70 ms longer here, and Lighthouse counts that four times. So the client benchmarks
+ * install Debian's Noto CJK when it is missing, as the unpack benchmark does `unzip`; BENCH_CJK_FONT=0 measures
+ * without it, fontconfig told to reject every CJK face for the browsers started afterwards. Returns what was measured.
+ */
+export function cjkFont(): string {
+  if (process.env.BENCH_CJK_FONT === '0') {
+    const faces = cjkFaces();
+    if (faces.length > 0) {
+      const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-bench-fonts-'));
+      const rejected = faces.map((f) => `<glob>${f}</glob>`).join('');
+      const conf = path.join(dir, 'fonts.conf');
+      writeFileSync(
+        conf,
+        `<?xml version="1.0"?><!DOCTYPE fontconfig SYSTEM "fonts.dtd"><fontconfig><include ignore_missing="yes">/etc/fonts/fonts.conf</include><selectfont><rejectfont>${rejected}</rejectfont></selectfont></fontconfig>`,
+      );
+      process.env.FONTCONFIG_FILE = conf;
+      process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    }
+    return 'no CJK font';
+  }
+  if (cjkFaces().length === 0) execFileSync('apt-get', ['install', '-y', 'fonts-noto-cjk'], { stdio: 'inherit' });
+  return 'Noto CJK';
+}
 
 export function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });

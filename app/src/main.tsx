@@ -18,6 +18,7 @@ import { NotFoundPage } from './router/notFoundPage';
 import { copyPattern } from './router/pageStack';
 import { RouteScreen } from './router/routeScreen';
 import { Session } from './state/session';
+import { deferAppStart } from './tools/appStart';
 import { config } from './tools/config';
 import { afterFirstPaint, pause } from './tools/idle';
 import { LoadingHost } from './tools/loading';
@@ -32,11 +33,10 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
-import '@ionic/react/css/display.css';
 import './theme/variables.css';
 
 setupIonicReact({ mode: 'ios', swipeBackEnabled: true, navAnimation: pageSlide });
+deferAppStart();
 
 /** Hands Ionic's navigator to `NavigatorUtil` and keeps the page stack in step with it. */
 function NavigatorBinder() {

@@ -137,6 +137,27 @@ test('a signed-in start sends the home tab’s first requests from the page itse
   expect(asked.filter((p) => first.includes(p)).sort()).toEqual([...first].sort());
 });
 
+test('the login screen paints from the page and its first script alone; other scripts are asked for after', async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/login`);
+  await expect(shown(page).getByTestId('send-code')).toBeVisible();
+  // Idle work (the other screens, Ionic's own helpers) starts once the paint is in.
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').length)).toBeGreaterThan(4);
+  const { paint, scripts } = await page.evaluate(() => ({
+    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    scripts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js'))
+      .map((r) => ({ name: new URL(r.name).pathname, start: r.startTime })),
+  }));
+  expect(paint).toBeGreaterThan(0);
+  const first = await page.evaluate(
+    () => new URL((document.querySelector('script[src]') as HTMLScriptElement).src).pathname,
+  );
+  expect(scripts.filter((s) => s.name !== first && s.start < paint)).toEqual([]);
+});
+
 test('a link screen opened by route shows its page, whole query included, marked as in the app', async ({
   page,
   server,

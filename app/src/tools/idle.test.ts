@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { deferAppStart } from './appStart';
 import { afterFirstPaint } from './idle';
 
 /** A browser's paint timeline: `paint()` records the first contentful paint and tells the observers. */
@@ -29,18 +30,18 @@ function paintTimeline() {
   };
 }
 
-describe('afterFirstPaint', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    // Loaded and idle at once: what is left to see is the wait for the paint.
-    vi.stubGlobal('requestIdleCallback', (fn: () => void) => setTimeout(fn, 0));
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-    vi.restoreAllMocks();
-  });
+beforeEach(() => {
+  vi.useFakeTimers();
+  // Loaded and idle at once: what is left to see is the wait for the paint.
+  vi.stubGlobal('requestIdleCallback', (fn: () => void) => setTimeout(fn, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
+describe('afterFirstPaint', () => {
   test('waits for the first contentful paint, then runs once when idle', async () => {
     const timeline = paintTimeline();
     const task = vi.fn();
@@ -70,6 +71,25 @@ describe('afterFirstPaint', () => {
     await vi.advanceTimersByTimeAsync(4900);
     expect(task).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(200);
+    expect(task).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('deferAppStart', () => {
+  test("holds Ionic's app element's start-up helpers until the first paint", async () => {
+    const { defineCustomElement } = await import('@ionic/core/components/ion-app.js');
+    defineCustomElement();
+    const app = customElements.get('ion-app')?.prototype as { rIC?: (task: () => void) => void };
+    // The hook this relies on: an Ionic without it would start the helpers before the paint again.
+    expect(app.rIC).toBeTypeOf('function');
+    const timeline = paintTimeline();
+    deferAppStart();
+    const task = vi.fn();
+    app.rIC?.call(document.createElement('ion-app'), task);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(task).not.toHaveBeenCalled();
+    timeline.paint();
+    await vi.advanceTimersByTimeAsync(100);
     expect(task).toHaveBeenCalledTimes(1);
   });
 });

@@ -191,9 +191,12 @@ describe('tab shell', () => {
   test('every tab page is built once and kept, with what it read, while others are shown', async () => {
     render(<HomePage />, { wrapper: Page });
     await screen.findByRole('tablist');
-    // The mine tab is built when the app is idle; the interest tab, which loads the wall's list too, when first seen.
+    // The other two tabs are built when first seen.
+    const built = (i: number) => screen.getByTestId(`home-tab-${i}`).firstElementChild?.childElementCount ?? 0;
+    expect([built(1), built(2)]).toEqual([0, 0]);
+    await press(tab('我的'));
     await waitFor(() => expect(screen.getByTestId('mine-nickname')).toHaveTextContent('小明'), { timeout: 5000 });
-    expect(screen.getByTestId('home-tab-1').firstElementChild?.childElementCount).toBe(0);
+    expect(built(1)).toBe(0);
     const nickname = screen.getByTestId('mine-nickname');
 
     // The mine tab read the user once; a later change in the store does not reach it, nor does a rebuild happen.
@@ -202,7 +205,6 @@ describe('tab shell', () => {
     await screen.findByTestId('quanzi-tab', {}, { timeout: 5000 });
     expect(screen.getByTestId('mine-nickname')).toBe(nickname);
     expect(nickname).toHaveTextContent('小明');
-    for (const i of [0, 1, 2])
-      expect(screen.getByTestId(`home-tab-${i}`).firstElementChild?.childElementCount).toBeGreaterThan(0);
+    for (const i of [0, 1, 2]) expect(built(i)).toBeGreaterThan(0);
   });
 });

@@ -21,14 +21,14 @@ const QuanziTab = lazyScreen(() => import('../tabs/quanziTabView').then((m) => m
 const MineTab = lazyScreen(() => import('../tabs/mineTabView').then((m) => m.MineTabViewPage));
 
 /**
- * The items of the bottom bar, in order. The home tab comes with the first chunk and is built at once; the mine tab
- * is built when the app is idle; the interest tab, whose feed is the list the wall asks for too, only when it is
- * first seen. Their code is fetched when idle, so that first view does not wait.
+ * The items of the bottom bar, in order. The home tab comes with the first chunk and is built at once; the other two
+ * only when first seen (the interest tab's feed is the list the wall asks for too, and a page built while the home
+ * tab fills in would lay out beside it). Their code is fetched when idle, so that first view does not wait.
  */
 export const tabDescriptors: readonly TabDescriptor[] = [
   { name: '首页', icon: { src: svgIcon(fogSvg) }, page: HomeTabViewPage },
   { name: '兴趣', icon: { icon: rocket }, page: QuanziTab, build: 'seen', preload: QuanziTab.load },
-  { name: '我的', icon: { icon: happy }, page: MineTab, build: 'idle', preload: MineTab.load },
+  { name: '我的', icon: { icon: happy }, page: MineTab, build: 'seen', preload: MineTab.load },
 ];
 
 /**
