@@ -216,8 +216,9 @@ function largeTextFaults(page: Page) {
           held = getComputedStyle(p).overflowX !== 'visible' && fits(p.getBoundingClientRect());
         if (!held) faults.push(`${name(el)} sticks out (${Math.round(r.left)}..${Math.round(r.right)})`);
       }
-      if ((el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && r.width < 80)
-        faults.push(`${name(el)} only ${Math.round(r.width)} px wide`);
+      const typedInto =
+        el.tagName === 'TEXTAREA' || (el instanceof HTMLInputElement && !['checkbox', 'radio'].includes(el.type));
+      if (typedInto && r.width < 80) faults.push(`${name(el)} only ${Math.round(r.width)} px wide`);
       if (el.tagName === 'BUTTON' && el.textContent?.trim() && el.scrollWidth > el.clientWidth + 1)
         faults.push(`${name(el)} "${el.textContent.trim()}" cut off`);
     }
@@ -304,18 +305,18 @@ test('keyboard only: consent, sign in, open a room, send a message, like a post'
   await page.keyboard.press('Enter');
 
   await expect(page).toHaveURL(/\/login$/);
-  await walkTo(page, page.getByTestId('login-mobile'));
+  await walkTo(page, page.getByRole('textbox', { name: '手机号' }));
   await page.keyboard.type(mobile);
   await walkTo(page, page.getByTestId('send-code'));
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('send-code')).toHaveText(/秒$/);
   let code = '';
   await expect.poll(async () => (code = await latestCode(server, mobile).catch(() => ''))).not.toBe('');
-  await walkTo(page, page.getByTestId('login-code'), 'Shift+Tab');
+  await walkTo(page, page.getByRole('textbox', { name: '验证码' }), 'Shift+Tab');
   await page.keyboard.type(code);
   await walkTo(page, page.getByTestId('login-agreement'));
   await page.keyboard.press('Space');
-  await expect(page.getByTestId('login-agreement')).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByTestId('login-agreement')).toBeChecked();
   await walkTo(page, page.getByRole('button', { name: '登录' }));
   await page.keyboard.press('Enter');
 

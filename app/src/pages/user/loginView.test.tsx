@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { describe, expect, test, vi } from 'vitest';
 import { wechat } from '../../platform/wechat';
 import { links } from '../../router/links';
@@ -25,6 +25,8 @@ import { Message } from '../../tools/message';
 import { StorageUtil } from '../../tools/storage';
 import { bottomClipperPath } from './bottomClipper';
 import { validatePassWord, validateUserName } from './loginView';
+
+const loginButton = () => screen.getByRole('button', { name: '登录' });
 
 setUpLoginScreen();
 
@@ -150,13 +152,11 @@ describe('login', () => {
   test('both fields empty: both messages under the fields, nothing else', async () => {
     const login = vi.spyOn(ApiService, 'login');
     await renderLogin();
-    await press(screen.getByText('登录', { selector: 'ion-button' }));
-    await waitFor(() => {
-      expect(screen.getByTestId('login-mobile')).toHaveClass('ion-invalid');
-      expect(screen.getByTestId('login-code')).toHaveClass('ion-invalid');
-    });
-    expect(screen.getByTestId('login-mobile')).toHaveProperty('errorText', '用户名不能为空!');
-    expect(screen.getByTestId('login-code')).toHaveProperty('errorText', '验证码不能为空');
+    await press(loginButton());
+    await waitFor(() => expect(nativeInput('login-mobile')).toHaveAttribute('aria-invalid', 'true'));
+    expect(nativeInput('login-code')).toHaveAttribute('aria-invalid', 'true');
+    expect(nativeInput('login-mobile')).toHaveAccessibleDescription('用户名不能为空!');
+    expect(nativeInput('login-code')).toHaveAccessibleDescription('验证码不能为空');
     expect(login).not.toHaveBeenCalled();
     expect(toasts()).toEqual([]);
   });
@@ -165,10 +165,10 @@ describe('login', () => {
     const login = vi.spyOn(ApiService, 'login');
     await renderLogin();
     await fill(MOBILE, CODE);
-    await press(screen.getByText('登录', { selector: 'ion-button' }));
+    await press(loginButton());
     expect(toasts()).toEqual([['请阅读并同意用户协议', 'message']]);
     expect(login).not.toHaveBeenCalled();
-    expect(screen.getByTestId('login-mobile')).not.toHaveClass('ion-invalid');
+    expect(nativeInput('login-mobile')).not.toHaveAttribute('aria-invalid');
   });
 
   test('a user record is stored, greeted with a plain toast, and the home shell replaces the stack', async () => {
@@ -178,7 +178,7 @@ describe('login', () => {
     await renderLogin();
     await fill(MOBILE, CODE);
     await tickAgreement();
-    await press(screen.getByText('登录', { selector: 'ion-button' }));
+    await press(loginButton());
     await waitFor(() => expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/'));
     expect(login.mock.calls[0].slice(0, 2)).toEqual([MOBILE, CODE]);
     expect(toasts()).toEqual([['登录成功', 'plain']]);
@@ -192,7 +192,7 @@ describe('login', () => {
     await renderLogin();
     await fill(MOBILE, CODE);
     await tickAgreement();
-    const button = screen.getByText('登录', { selector: 'ion-button' });
+    const button = loginButton();
     await press(button);
     await press(button);
     expect(login).toHaveBeenCalledTimes(1);
@@ -209,7 +209,7 @@ describe('login', () => {
     await renderLogin();
     await fill(MOBILE, CODE);
     await tickAgreement();
-    await press(screen.getByText('登录', { selector: 'ion-button' }));
+    await press(loginButton());
     await waitFor(() =>
       expect(toasts()).toEqual([
         ['验证码错误', 'message'],
@@ -228,7 +228,7 @@ describe('login', () => {
     await renderLogin();
     await fill(MOBILE, CODE);
     await tickAgreement();
-    await press(screen.getByText('登录', { selector: 'ion-button' }));
+    await press(loginButton());
     await waitFor(() => expect(toasts()).toEqual([['系统错误', 'plain']]));
     expect(NavigatorUtil.goPageReplace).not.toHaveBeenCalled();
   });
@@ -258,7 +258,7 @@ describe('login', () => {
     await fill(MOBILE, CODE);
     await tickAgreement();
     await press(sendButton());
-    await press(screen.getByText('登录', { selector: 'ion-button' }));
+    await press(loginButton());
     const state = await requestWechat(sent);
     await act(async () => wechat.emit({ type: 'auth', errCode: 0, code: 'wx-secret-code', state }));
     await waitFor(() => expect(ApiService.loginByWeixin).toHaveBeenCalled());
@@ -277,12 +277,12 @@ describe('focus', () => {
     // The field reports focus while the other still holds it.
     mobile.focus();
     expect(document.activeElement).toBe(mobile);
-    await act(async () => screen.getByTestId('login-code').dispatchEvent(new CustomEvent('ionFocus')));
+    await act(async () => fireEvent.focus(code));
     await waitFor(() => expect(document.activeElement).not.toBe(mobile));
 
     code.focus();
     expect(document.activeElement).toBe(code);
-    await act(async () => screen.getByTestId('login-mobile').dispatchEvent(new CustomEvent('ionFocus')));
+    await act(async () => fireEvent.focus(mobile));
     await waitFor(() => expect(document.activeElement).not.toBe(code));
   });
 
@@ -290,7 +290,7 @@ describe('focus', () => {
     await renderLogin();
     const code = nativeInput('login-code');
     code.focus();
-    await press(screen.getByText('登录', { selector: 'ion-button' }));
+    await press(loginButton());
     await waitFor(() => expect(document.activeElement).not.toBe(code));
   });
 });

@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { type WechatResponse, wechat } from '../../platform/wechat';
@@ -209,10 +209,10 @@ export function LoginViewPage() {
             onText={setMobile}
             label="手机号"
             placeholder="请输入手机号"
-            inputmode="numeric"
-            autocomplete="tel"
+            inputMode="numeric"
+            autoComplete="tel"
             value={mobile}
-            onIonFocus={() => _focusNodeListener('mobile')}
+            onFocus={() => _focusNodeListener('mobile')}
             data-testid="login-mobile"
           />
           <div className="account-code-row">
@@ -224,38 +224,39 @@ export function LoginViewPage() {
               extraClass="no-underline"
               label="验证码"
               placeholder="请输入验证码"
-              inputmode="numeric"
-              autocomplete="one-time-code"
+              inputMode="numeric"
+              autoComplete="one-time-code"
               type={codeHidden ? 'password' : 'text'}
               value={code}
-              onIonFocus={() => _focusNodeListener('code')}
+              onFocus={() => _focusNodeListener('code')}
               data-testid="login-code"
             >
-              <IonButton
-                slot="end"
-                fill="clear"
+              <button
+                type="button"
+                className="account-field-end"
                 aria-label={codeHidden ? '显示验证码' : '隐藏验证码'}
                 data-testid="login-eye"
                 onClick={() => setCodeHidden((h) => !h)}
               >
-                <IonIcon slot="icon-only" icon={codeHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-              </IonButton>
+                <IonIcon icon={codeHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+              </button>
             </AccountField>
-            <IonButton
+            <button
+              type="button"
               className="account-send-code"
-              shape="round"
               disabled={countdown !== COUNTDOWN_IDLE}
               onClick={() => void sendCodeHandler()}
               data-testid="send-code"
             >
               {countdown === COUNTDOWN_IDLE ? '发送验证码' : `${countdown}秒`}
-            </IonButton>
+            </button>
           </div>
           <div className="account-agreement">
-            <IonCheckbox
+            <input
+              type="checkbox"
               checked={agreement}
               aria-label="同意用户协议与隐私政策"
-              onIonChange={(e) => setAgreement(e.detail.checked)}
+              onChange={(e) => setAgreement(e.target.checked)}
               data-testid="login-agreement"
             />
             <span>同意</span>
@@ -279,9 +280,9 @@ export function LoginViewPage() {
             <IonIcon src={wechatIcon} aria-hidden="true" />
             <span>微信</span>
           </button>
-          <IonButton className="account-button" expand="block" onClick={() => void loginHandler()}>
+          <button type="button" className="account-button" onClick={() => void loginHandler()}>
             登录
-          </IonButton>
+          </button>
         </form>
       </IonContent>
     </>

@@ -46,7 +46,7 @@ async function fill(username: string, password: string) {
   if (password) await user.type(nativeInput('register-password'), password);
 }
 
-const registerButton = () => screen.getByText('注册', { selector: 'ion-button' });
+const registerButton = () => screen.getByRole('button', { name: '注册' });
 
 beforeEach(() => {
   localStorage.clear();
@@ -126,15 +126,15 @@ describe('register', () => {
     await renderRegister();
     await fill('', 'abcde   ');
     await press(registerButton());
-    await waitFor(() => expect(screen.getByTestId('register-password')).toHaveClass('ion-invalid'));
-    expect(screen.getByTestId('register-password')).toHaveProperty('errorText', '密码长度不正确');
-    expect(screen.getByTestId('register-username')).toHaveProperty('errorText', '用户名不能为空!');
+    await waitFor(() => expect(nativeInput('register-password')).toHaveAttribute('aria-invalid', 'true'));
+    expect(nativeInput('register-password')).toHaveAccessibleDescription('密码长度不正确');
+    expect(nativeInput('register-username')).toHaveAccessibleDescription('用户名不能为空!');
     expect(register).not.toHaveBeenCalled();
   });
 
   test('"去登录" replaces the stack with the login screen', async () => {
     await renderRegister();
-    await press(screen.getByText('去登录', { selector: 'ion-button' }));
+    await press(screen.getByRole('button', { name: '去登录' }));
     expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login');
   });
 });
@@ -164,7 +164,7 @@ describe('fields', () => {
 
   test('the eye button shows and hides the password: open eye while shown, crossed out while hidden', async () => {
     await renderRegister();
-    const field = screen.getByTestId('register-password');
+    const field = nativeInput('register-password');
     const eye = screen.getByTestId('register-eye');
     const icon = () => eye.querySelector('ion-icon')?.getAttribute('icon');
     expect(field).toHaveProperty('type', 'password');

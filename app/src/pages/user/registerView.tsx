@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { LIMITS, passwordLengthOk } from '@vendelo/contract';
 import { closeCircle, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
@@ -109,22 +109,22 @@ export function RegisterViewPage() {
           onText={setUsername}
           label="用户名"
           placeholder="请输入用户名"
-          inputmode="numeric"
-          autocomplete="username"
+          inputMode="numeric"
+          autoComplete="username"
           value={username}
-          onIonFocus={() => _focusNodeListener('username')}
+          onFocus={() => _focusNodeListener('username')}
           data-testid="register-username"
         >
           {username !== '' && (
-            <IonButton
-              slot="end"
-              fill="clear"
+            <button
+              type="button"
+              className="account-field-end"
               aria-label="清除用户名"
               data-testid="register-clear"
               onClick={() => setUsername('')}
             >
-              <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
-            </IonButton>
+              <IonIcon icon={closeCircle} aria-hidden="true" />
+            </button>
           )}
         </AccountField>
         <AccountField
@@ -135,27 +135,27 @@ export function RegisterViewPage() {
           label="密码"
           placeholder="请输入密码"
           type={showPassword ? 'text' : 'password'}
-          autocomplete="new-password"
+          autoComplete="new-password"
           value={password}
-          onIonFocus={() => _focusNodeListener('password')}
+          onFocus={() => _focusNodeListener('password')}
           data-testid="register-password"
         >
-          <IonButton
-            slot="end"
-            fill="clear"
+          <button
+            type="button"
+            className="account-field-end"
             aria-label={showPassword ? '隐藏密码' : '显示密码'}
             data-testid="register-eye"
             onClick={() => setShowPassword((s) => !s)}
           >
-            <IonIcon slot="icon-only" icon={showPassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
-          </IonButton>
+            <IonIcon icon={showPassword ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+          </button>
         </AccountField>
-        <IonButton className="account-button" expand="block" onClick={() => void registerHandler()}>
+        <button type="button" className="account-button" onClick={() => void registerHandler()}>
           注册
-        </IonButton>
-        <IonButton className="account-button" expand="block" onClick={loginHandler}>
+        </button>
+        <button type="button" className="account-button" onClick={loginHandler}>
           去登录
-        </IonButton>
+        </button>
       </form>
     </IonContent>
   );
