@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { type InputHTMLAttributes, type ReactNode, type Ref, useId } from 'react';
+import { InlineIcon } from '../../theme/icons/inlineIcon';
 
 export type Field = HTMLInputElement | null;
 
@@ -45,7 +45,7 @@ export function AccountField({
   return (
     <div className={className} data-testid={testId}>
       <div className="account-field-line">
-        <IonIcon className="account-field-icon" icon={icon} aria-hidden="true" />
+        <InlineIcon className="account-field-icon" icon={icon} />
         <div className="account-field-box">
           <label className="account-field-label" htmlFor={id}>
             {label}

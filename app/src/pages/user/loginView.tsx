@@ -1,4 +1,4 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { type WechatResponse, wechat } from '../../platform/wechat';
@@ -17,6 +17,7 @@ import { BottomClipper } from './bottomClipper';
 import './account.css';
 import { isRecord } from '../../models/record';
 import { links } from '../../router/links';
+import { InlineIcon } from '../../theme/icons/inlineIcon';
 import { svgIcon } from '../../theme/icons/svgIcon';
 // In the script: the icon needs no request before the screen's first paint.
 import wechatSvg from '../../theme/icons/wechat.svg?raw';
@@ -238,7 +239,7 @@ export function LoginViewPage() {
                 data-testid="login-eye"
                 onClick={() => setCodeHidden((h) => !h)}
               >
-                <IonIcon icon={codeHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
+                <InlineIcon icon={codeHidden ? eyeOffOutline : eyeOutline} />
               </button>
             </AccountField>
             <button
@@ -277,7 +278,7 @@ export function LoginViewPage() {
             </button>
           </div>
           <button type="button" className="account-wechat" onClick={() => void wechatLoginClick()}>
-            <IonIcon src={wechatIcon} aria-hidden="true" />
+            <InlineIcon icon={wechatIcon} />
             <span>微信</span>
           </button>
           <button type="button" className="account-button" onClick={() => void loginHandler()}>
