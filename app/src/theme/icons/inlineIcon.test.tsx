@@ -16,3 +16,18 @@ test.each([
   expect(span?.querySelector('svg')).toHaveAttribute('viewBox', viewBox);
   expect(span?.querySelectorAll('path, ellipse, circle, rect').length).toBeGreaterThan(0);
 });
+
+test('two copies of an icon with a mask each use their own', () => {
+  const { container } = render(
+    <>
+      <InlineIcon icon={svgIcon(wechatSvg)} />
+      <InlineIcon icon={svgIcon(wechatSvg)} />
+    </>,
+  );
+  const masks = [...container.querySelectorAll('mask')].map((m) => m.id);
+  expect(new Set(masks).size).toBe(2);
+  for (const [i, icon] of [...container.querySelectorAll('.inline-icon')].entries()) {
+    const used = icon.querySelector('[mask]')?.getAttribute('mask');
+    expect(used).toBe(`url(#${masks[i]})`);
+  }
+});
