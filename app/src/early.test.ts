@@ -1,44 +1,26 @@
 import { API_PREFIX } from '@vendelo/contract';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { earlyAddress, startEarlyTransport } from './early';
 import { ApiService } from './service/apiService';
-import { envelope, startLoopback } from './testSupport/loopback';
+import { signedInLoopback } from './testSupport/signedInLoopback';
 import { config } from './tools/config';
 import { StorageUtil } from './tools/storage';
 
 const TOKEN = 't'.repeat(32);
 const games = { data: [{ id: 'marbol', name: '记忆翻牌', icon: '' }] };
 
-let server: Awaited<ReturnType<typeof startLoopback>>;
-const settings = config as { backendBaseUrl: string };
-const originalBase = settings.backendBaseUrl;
-const toServer = (path: string) => `${server.origin}${API_PREFIX}${path}`;
+const backend = signedInLoopback((path) => (path.endsWith('/application/query') ? games : null), TOKEN);
+const { settings, originalBase, asked } = backend;
+const toServer = (path: string) => `${backend.server.origin}${API_PREFIX}${path}`;
 /** What the server saw, without the headers that differ between two identical fetches. */
 const seen = () =>
-  server.received.map((r) => ({
+  backend.server.received.map((r) => ({
     path: r.path,
     body: r.raw,
     type: r.headers['content-type'],
     auth: r.headers.authorization,
   }));
 
-beforeAll(async () => {
-  server = await startLoopback((req, res) =>
-    envelope({ meta: { errno: 0 }, result: req.path.endsWith('/application/query') ? games : null, msg: '' })(req, res),
-  );
-  settings.backendBaseUrl = server.origin;
-});
-afterAll(async () => {
-  settings.backendBaseUrl = originalBase;
-  await server.close();
-});
-beforeEach(async () => {
-  localStorage.clear();
-  server.received.length = 0;
-  // Stored as a sign-in stores them, so a change in the plugins' web layout shows here.
-  await StorageUtil.saveSecretOpen();
-  await StorageUtil.saveUser({ id: '5', nickname: '林小雨', headimg: '', token: TOKEN });
-});
 afterEach(() => {
   globalThis.vendeloEarly = undefined;
 });
@@ -49,7 +31,6 @@ const FIRST = [
   '/quorvale/messagelatest/queryUser {"userid":"5"}',
   '/quorvale/resource/searchUserHotResource {"userId":"5"}',
 ];
-const asked = () => server.received.map((r) => `${r.path} ${r.raw}`).sort();
 
 describe('the first requests, sent by the page’s first script', () => {
   test('leave at once, as the service would send them, and the service takes their responses', async () => {
@@ -62,7 +43,7 @@ describe('the first requests, sent by the page’s first script', () => {
     expect(asked()).toEqual(FIRST);
 
     // The same calls without the early script: byte for byte the requests it sent.
-    server.received.length = 0;
+    backend.server.received.length = 0;
     globalThis.vendeloEarly = undefined;
     await ApiService.queryGame();
     await ApiService.queryChatCircle('5');
@@ -102,7 +83,7 @@ describe('the first requests, sent by the page’s first script', () => {
     change();
     const transport = startEarlyTransport(path, localStorage, toServer);
     await new Promise((r) => setTimeout(r, 50));
-    expect(server.received).toEqual([]);
+    expect(backend.server.received).toEqual([]);
     expect(transport.take('/application/query', '{}', TOKEN)).toBeNull();
   });
 
@@ -111,7 +92,7 @@ describe('the first requests, sent by the page’s first script', () => {
     try {
       expect(earlyAddress('/application/query')).toBe(`${config.backendBaseUrl}${API_PREFIX}/application/query`);
     } finally {
-      settings.backendBaseUrl = server.origin;
+      settings.backendBaseUrl = backend.server.origin;
     }
   });
 });

@@ -185,3 +185,54 @@ test('register creates the account and goes to login; the same name again stays 
   await expect(page.getByTestId('register-username').locator('input')).toHaveValue('13700001111');
   await expect(page.getByTestId('register-password').locator('input')).toHaveValue('another1');
 });
+
+test('the login form with the network gone keeps what was typed, signs in once it is back, and shows again on a reload', async ({
+  page,
+  server,
+}) => {
+  await consentGiven(page, server);
+  await page.goto('/login');
+  await page.reload();
+  await expect(page.getByText('发送验证码')).toBeVisible();
+  const mobile = '13900003333';
+  await mobileInput(page).fill(mobile);
+  await page.getByTestId('send-code').click();
+  const code = await codeFor(server, mobile);
+  await codeInput(page).fill(code);
+  await page.getByTestId('login-agreement').click();
+
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(toast(page)).toHaveText('系统错误');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(mobileInput(page)).toHaveValue(mobile);
+  await expect(codeInput(page)).toHaveValue(code);
+  await expect(page.getByTestId('login-agreement')).toBeChecked();
+
+  await page.context().setOffline(false);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('tablist')).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test('the register form with the network gone keeps what was typed, and shows again on a reload', async ({
+  page,
+  server,
+}) => {
+  await consentGiven(page, server);
+  await page.goto('/register');
+  await page.reload();
+  const name = page.getByTestId('register-username').locator('input');
+  const password = page.getByTestId('register-password').locator('input');
+  await name.fill('13700002222');
+  await password.fill('secret12');
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await expect(toast(page).first()).toBeVisible();
+  await expect(page).toHaveURL(/\/register$/);
+  await expect(name).toHaveValue('13700002222');
+  await expect(password).toHaveValue('secret12');
+  await page.context().setOffline(false);
+  await page.getByRole('button', { name: '注册', exact: true }).click();
+  await expect(page).toHaveURL(/\/login$/);
+});

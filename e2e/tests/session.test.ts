@@ -38,6 +38,21 @@ function expireSessions(server: RunningServer) {
   }
 }
 
+/**
+ * Ends every session, reloads, and checks the outcome: the login screen, exactly one expiry notice (none repeated
+ * later) and no stored user. Toasts shown before the call are not counted.
+ */
+async function expireAndReload(page: Page, server: RunningServer, toasts: () => Promise<string[]>) {
+  const earlier = (await toasts()).length;
+  expireSessions(server);
+  await page.reload();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect.poll(async () => (await toasts()).slice(earlier)).toEqual([EXPIRED]);
+  await page.waitForTimeout(2500);
+  expect((await toasts()).slice(earlier)).toEqual([EXPIRED]);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user'))).toBeNull();
+}
+
 async function roomHistory(server: RunningServer, user: SignedInUser, circle: string) {
   const answer = (await apiAs(server, user, '/chatmessage/query', { circle, offset: 0, pageSize: 100 })) as {
     data: Array<{ id: string; m: string; s: string }>;
@@ -108,14 +123,7 @@ for (const [i, screen] of screens.entries()) {
       await page.goto(screen.path(server, user));
       await screen.ready(page);
       // A notice of the page left by the navigation above (a request it cut short) is not this case's concern.
-      const earlier = (await toasts()).length;
-      expireSessions(server);
-      await page.reload();
-      await expect(page).toHaveURL(/\/login$/);
-      await expect.poll(async () => (await toasts()).slice(earlier)).toEqual([EXPIRED]);
-      await page.waitForTimeout(2500);
-      expect((await toasts()).slice(earlier)).toEqual([EXPIRED]);
-      expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user'))).toBeNull();
+      await expireAndReload(page, server, toasts);
     });
 
     test('a session revoked elsewhere: the open screen goes to login at once', async ({ page, server }) => {
@@ -225,14 +233,7 @@ test.describe('the home tab, whose first requests leave from the page itself', (
     const toasts = await recordToasts(page);
     await openSignedIn(page, server, '13800000042');
     await ready(page);
-    const earlier = (await toasts()).length;
-    expireSessions(server);
-    await page.reload();
-    await expect(page).toHaveURL(/\/login$/);
-    await expect.poll(async () => (await toasts()).slice(earlier)).toEqual([EXPIRED]);
-    await page.waitForTimeout(2500);
-    expect((await toasts()).slice(earlier)).toEqual([EXPIRED]);
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.user'))).toBeNull();
+    await expireAndReload(page, server, toasts);
   });
 
   test('a start with the network down shows the tab, and its data once the network is back', async ({

@@ -186,12 +186,17 @@ export function useSocketClient(): SocketClient | null {
   return LiveSocket.client;
 }
 
+/** The live client's connection state ('none' when signed out), re-rendering when it changes. */
+function useSocketState() {
+  return useSyncExternalStore(subscribeClient, () => LiveSocket.client?.state ?? 'none');
+}
+
 /**
  * Calls `fn` each time the signed-in user's connection is ready again after it was down (not on the first
  * connect): what a screen asked while the network was gone is worth asking again.
  */
 export function useReconnected(fn: () => void): void {
-  const state = useSyncExternalStore(subscribeClient, () => LiveSocket.client?.state ?? 'none');
+  const state = useSocketState();
   const wasDown = useRef(false);
   const latest = useRef(fn);
   latest.current = fn;
@@ -209,7 +214,7 @@ export const CONNECTING_GRACE_MS = 2000;
 
 /** True while a signed-in user's socket has been down for longer than the grace time. */
 export function useConnecting(graceMs = CONNECTING_GRACE_MS): boolean {
-  const state = useSyncExternalStore(subscribeClient, () => LiveSocket.client?.state ?? 'none');
+  const state = useSocketState();
   const down = state === 'connecting' || state === 'waiting';
   const [late, setLate] = useState(false);
   useEffect(() => {

@@ -1,8 +1,7 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { EarlyRequests } from '../../service/earlyRequests';
-import { envelope, startLoopback } from '../../testSupport/loopback';
-import { config } from '../../tools/config';
+import { signedInLoopback } from '../../testSupport/signedInLoopback';
 import { StorageUtil } from '../../tools/storage';
 import { HomeTabViewPage } from '../tabs/homeTabView';
 import { startHomeData } from './earlyData';
@@ -16,27 +15,10 @@ const results: Record<string, unknown> = {
   '/quorvale/resource/searchUserHotResource': { data: [{ id: 7, nickName: '小明', title: '今天的猫' }] },
 };
 
-let server: Awaited<ReturnType<typeof startLoopback>>;
-const settings = config as { backendBaseUrl: string };
-const originalBase = settings.backendBaseUrl;
-const asked = () => server.received.map((r) => `${r.path} ${r.raw}`).sort();
+const { asked } = signedInLoopback((path) => results[path] ?? null, 't'.repeat(32));
 
-beforeAll(async () => {
-  server = await startLoopback((req, res) =>
-    envelope({ meta: { errno: 0 }, result: results[req.path] ?? null, msg: '' })(req, res),
-  );
-  settings.backendBaseUrl = server.origin;
-});
-afterAll(async () => {
-  settings.backendBaseUrl = originalBase;
-  await server.close();
-});
-beforeEach(async () => {
-  localStorage.clear();
-  server.received.length = 0;
+beforeEach(() => {
   EarlyRequests.clear();
-  await StorageUtil.saveSecretOpen();
-  await StorageUtil.saveUser({ id: '5', nickname: '林小雨', headimg: '', token: 't'.repeat(32) });
 });
 afterEach(() => {
   cleanup();

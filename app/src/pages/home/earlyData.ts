@@ -1,5 +1,4 @@
 import { isRecord } from '../../models/record';
-import { screens } from '../../router/myRouters';
 import { ApiService } from '../../service/apiService';
 import { EarlyRequests } from '../../service/earlyRequests';
 import { StorageUtil } from '../../tools/storage';
@@ -18,17 +17,15 @@ function warmTilePictures(answer: unknown): void {
 /**
  * Started before React mounts, when the app opens on "/": with consent and a user stored, the home tab's first
  * requests (conversations, games, communities, the wall's posts) leave at once, and the tab's own identical calls
- * take their answers; with consent and no user, the login screen's code is fetched, as that screen comes next.
+ * take their answers. (On the web the page's first script has sent them already; this call then takes its
+ * responses. Where that script cannot read the store, as in the native app, the requests leave from here.)
  */
 export async function startHomeData(pathname = window.location.pathname): Promise<void> {
   if (pathname !== '/') return;
   try {
     if (!(await StorageUtil.getSecretOpen())) return;
     const user = await StorageUtil.getUser();
-    if (!user) {
-      void screens.login.load().catch(() => undefined);
-      return;
-    }
+    if (!user) return;
     const userid = user.id;
     EarlyRequests.send('/messagelatest/queryUser', { userid }, (s) => ApiService.queryMessageLatest(userid, s));
     EarlyRequests.send('/application/query', {}, (s) =>
