@@ -49,7 +49,10 @@ function sharedOrLocal(redis: Redis, nameSpace: string) {
       this.local = local ?? new LocalStore(params.continueExceeding, params.exponentialBackoff);
     }
     incr(key: string, cb: Counted, timeWindow: number, max: number): void {
-      if (redis.status !== 'ready') return this.local.incr(key, cb, timeWindow, max);
+      if (redis.status !== 'ready') {
+        this.local.incr(key, cb, timeWindow, max);
+        return;
+      }
       let settled = false;
       const alone = () => {
         if (settled) return;
