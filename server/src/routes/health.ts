@@ -27,7 +27,12 @@ export function healthRoutes(app: FastifyInstance, ctx: Ctx): void {
     reply.header('Cache-Control', 'no-store');
     const [database, redis] = await Promise.allSettled([
       within(ctx.ready(), READY_TIMEOUT_MS),
-      ctx.redis ? within(ctx.redis.ping(), READY_TIMEOUT_MS) : Promise.resolve(null),
+      // Not connected is degraded at once: a ping would wait in the client's queue for the reconnection.
+      !ctx.redis
+        ? Promise.resolve(null)
+        : ctx.redis.status === 'ready'
+          ? within(ctx.redis.ping(), READY_TIMEOUT_MS)
+          : Promise.reject(new Error(`redis ${ctx.redis.status}`)),
     ]);
     const shared = !ctx.redis ? 'off' : redis.status === 'fulfilled' ? 'ok' : 'degraded';
     if (database.status === 'rejected') {
