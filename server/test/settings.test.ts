@@ -104,10 +104,14 @@ describe('a production start', () => {
     ['without TOKEN_KEY', { TOKEN_KEY: '' }, 'TOKEN_KEY'],
     ['with an unknown time zone', { DISPLAY_TIME_ZONE: 'Mars/Olympus' }, 'DISPLAY_TIME_ZONE'],
     ['with a log level pino does not have', { LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
-  ])('is refused %s, in one line naming the variable', async (_what, env, name) => {
-    const { code, output } = await start({ ...production, SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', ...env });
-    expect(code).toBe(1);
-    expect(output).toMatch(new RegExp(`^Vendelo server cannot start: setting ${name} must`, 'm'));
-    expect(output).not.toMatch(/listening|\n\s+at /);
-  }, 30_000);
+  ])(
+    'is refused %s, in one line naming the variable',
+    async (_what, env, name) => {
+      const { code, output } = await start({ ...production, SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', ...env });
+      expect(code).toBe(1);
+      expect(output).toMatch(new RegExp(`^Vendelo server cannot start: setting ${name} must`, 'm'));
+      expect(output).not.toMatch(/listening|\n\s+at /);
+    },
+    30_000,
+  );
 });
