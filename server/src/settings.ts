@@ -227,10 +227,23 @@ export function loadOrCreateSecrets(file: string): Secrets {
   return settled;
 }
 
+/** Where an SQLite deployment keeps its data: read alone by the backup and restore commands. */
+export function dataPaths(env: Env = process.env): {
+  databasePath: string;
+  uploadDir: string;
+  databaseUrl: string | null;
+} {
+  const databasePath = path.resolve(text(env, 'DATABASE_PATH') ?? path.join(serverRoot, 'data/vendelo.db'));
+  return {
+    databasePath,
+    uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(path.dirname(databasePath), 'uploads')),
+    databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
-  const databasePath = path.resolve(text(env, 'DATABASE_PATH') ?? path.join(serverRoot, 'data/vendelo.db'));
-  const dataDir = path.dirname(databasePath);
+  const { databasePath, uploadDir, databaseUrl } = dataPaths(env);
   const secretsPath = path.resolve(text(env, 'SECRETS_PATH') ?? path.join(serverRoot, '.secrets.json'));
   const needGenerated = !text(env, 'TOKEN_KEY') || !text(env, 'QINIU_ACCESS_KEY') || !text(env, 'QINIU_SECRET_KEY');
   const secrets = needGenerated ? loadOrCreateSecrets(secretsPath) : null;
@@ -243,7 +256,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     production,
     databasePath,
-    databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
+    databaseUrl,
     databaseSchema: schemaName(env, 'DATABASE_SCHEMA'),
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
     redisPrefix: text(env, 'REDIS_PREFIX') ?? 'vendelo:',
@@ -257,7 +270,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((o) => o !== ''),
     displayTimeZone: text(env, 'DISPLAY_TIME_ZONE') ?? 'Asia/Shanghai',
     seedDemo: flag(env, 'SEED_DEMO', true),
-    uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
+    uploadDir,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     uploadConcurrency: int(env, 'UPLOAD_CONCURRENCY', 8, 1, 1000),
     imageMaxSide: int(env, 'IMAGE_MAX_SIDE', 2000, 16, 8000),
