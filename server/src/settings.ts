@@ -98,6 +98,10 @@ export interface Settings {
   };
   /** Null: rate limits off (RATE_LIMITS=0, for benchmarks and tests that sign many users in from one address). */
   rateLimits: Record<RateRuleName, RateRule> | null;
+  /** Pino's level; request lines are at info in production, at debug elsewhere. */
+  logLevel: string;
+  /** Prometheus /metrics: off unless METRICS is set; answered to this machine or to the bearer of the token. */
+  metrics: { enabled: boolean; token: string | null };
   http: {
     connectionTimeoutMs: number;
     /** Time to receive a request's headers, and the whole request (a large upload on a slow phone takes a while). */
@@ -313,6 +317,8 @@ export function loadSettings(env: Env = process.env): Settings {
       closeBufferBytes: int(env, 'SOCKET_CLOSE_BUFFER_BYTES', 1024 * 1024, 1024, 1024 ** 3),
     },
     rateLimits: flag(env, 'RATE_LIMITS', true) ? rateRules(env) : null,
+    logLevel: logLevel(env),
+    metrics: { enabled: flag(env, 'METRICS', false), token: text(env, 'METRICS_TOKEN') },
     http: {
       connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 12_000, 1000, 600_000),
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 12_000, 1000, 600_000),
@@ -335,6 +341,14 @@ function rateRules(env: Env): Record<RateRuleName, RateRule> {
     out[name] = m ? { max: Number(m[1]), windowMs: Number(m[2]) * 1000 } : { max, windowMs: seconds * 1000 };
   }
   return out;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function logLevel(env: Env): string {
+  const level = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(level)) throw new Error(`setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
 }
 
 function devHooks(env: Env, production: boolean): boolean {

@@ -75,8 +75,9 @@ export async function startServer(
     database?: Database;
     /** The server's clock, for answers compared across servers; default: the real time. */
     now?: () => number;
-    /** Collects the log at warn and above instead of silencing it. */
+    /** Collects the log at warn and above (or `logLevel`) instead of silencing it. */
     log?: string[];
+    logLevel?: string;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-server-test-'));
@@ -110,7 +111,7 @@ export async function startServer(
       },
       now: () => clock() + offset,
       fetch: opts.fetch,
-      logLevel: opts.log ? 'warn' : 'silent',
+      logLevel: opts.log ? (opts.logLevel ?? 'warn') : 'silent',
       logStream: opts.log ? { write: (line) => opts.log!.push(line) } : undefined,
     });
   let app: VendeloServer;

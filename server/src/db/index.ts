@@ -37,6 +37,8 @@ export interface OpenedDatabase {
   close: () => Promise<void>;
   /** A cheap round trip, for readiness checks. */
   ping: () => Promise<void>;
+  /** The PostgreSQL pool's connections, for the metrics; null on SQLite. */
+  pool: () => { total: number; idle: number; waiting: number } | null;
 }
 
 export const SCHEMA_RE = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -53,7 +55,7 @@ async function openSqlite(file: string): Promise<{ db: Db }> {
   return { db: new KyselyClass<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) }) };
 }
 
-async function openPostgres(url: string, schema: string | null): Promise<{ db: Db }> {
+async function openPostgres(url: string, schema: string | null): Promise<{ db: Db; pool: Pg.Pool }> {
   if (schema !== null && !SCHEMA_RE.test(schema)) throw new Error(`bad PostgreSQL schema name ${schema}`);
   const pg = require('pg') as typeof Pg;
   // bigint (ids, times in ms, counts) as JS numbers, as SQLite answers them: every value here is below 2^53.
@@ -80,7 +82,7 @@ async function openPostgres(url: string, schema: string | null): Promise<{ db: D
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
   });
   pool.on('error', () => {}); // an idle client that lost its server: the pool replaces it
-  return { db: new KyselyClass<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }) };
+  return { db: new KyselyClass<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }), pool };
 }
 
 /**
@@ -115,7 +117,9 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
 export async function openDatabase(target: DatabaseTarget | string): Promise<OpenedDatabase> {
   const t = typeof target === 'string' ? { file: target } : target;
   const kind: SqlKind = t.url ? 'postgres' : 'sqlite';
-  const { db } = kind === 'postgres' ? await openPostgres(t.url!, t.schema ?? null) : await openSqlite(t.file);
+  const opened: { db: Db; pool?: Pg.Pool } =
+    kind === 'postgres' ? await openPostgres(t.url!, t.schema ?? null) : await openSqlite(t.file);
+  const { db, pool } = opened;
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(kind) },
@@ -135,5 +139,6 @@ export async function openDatabase(target: DatabaseTarget | string): Promise<Ope
     ping: async () => {
       await sql`select 1`.execute(db);
     },
+    pool: () => (pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null),
   };
 }
