@@ -71,14 +71,19 @@ const REDACT = [
 ];
 
 export async function buildServer(options: BuildOptions = {}): Promise<VendeloServer> {
-  const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
+  const settings: Settings = loadSettings(options.env ?? process.env, options.settings);
   const now = options.now ?? Date.now;
   const doFetch = options.fetch ?? fetch;
   const sms = createSmsSender(settings, now, doFetch);
 
   const [mediaOut, openedOut, clusterOut] = await Promise.allSettled([
     ensureDemoMedia(settings.mediaCacheDir),
-    openDatabase({ file: settings.databasePath, url: settings.databaseUrl, schema: settings.databaseSchema }),
+    openDatabase({
+      file: settings.databasePath,
+      url: settings.databaseUrl,
+      schema: settings.databaseSchema,
+      poolSize: settings.databasePoolSize,
+    }),
     settings.redisUrl ? ClusterHub.connect(settings.redisUrl, `${settings.redisPrefix}hub`, settings.socket) : null,
   ]);
   if (mediaOut.status === 'rejected' || openedOut.status === 'rejected' || clusterOut.status === 'rejected') {
