@@ -203,15 +203,17 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     expect([missing.status, missing.headers.get('cache-control')]).toEqual([404, 'no-store']);
   });
 
-  it('closes a signed-out user’s socket on the other instance without the notice (Redis cut)', async () => {
-    const user = await two.signIn(freshMobile());
-    const s = await one.socket();
-    await s.announce(user);
+  it('closes a signed-out or cancelled user’s socket on the other instance without the notice (Redis cut)', async () => {
+    const [out, gone] = [await two.signIn(freshMobile()), await two.signIn(freshMobile())];
+    const [sOut, sGone] = [await one.socket(), await one.socket()];
+    await sOut.announce(out);
+    await sGone.announce(gone);
     redisProxy?.cut();
     try {
-      expect((await two.post('/user/logout', {}, user.token)).meta.errno).toBe(0);
-      await s.until((x) => x.closed !== null, 'the close', 10_000);
-      expect(s.closed?.code).toBe(4002);
+      expect((await two.post('/user/logout', {}, out.token)).meta.errno).toBe(0);
+      expect((await two.post('/user/cancel', { userid: gone.id }, gone.token)).meta.errno).toBe(0);
+      for (const s of [sOut, sGone]) await s.until((x) => x.closed !== null, 'the close', 10_000);
+      expect([sOut.closed?.code, sGone.closed?.code]).toEqual([4002, 4003]);
     } finally {
       redisProxy?.restore();
     }
