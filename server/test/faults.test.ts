@@ -110,6 +110,40 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL cut under load', () => {
   }, 60_000);
 });
 
+describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL cut off silently (packets lost, no reset)', () => {
+  let proxy: TcpProxy;
+  let srv: TestServer;
+  afterAll(async () => {
+    await srv?.close();
+    await proxy?.close();
+  });
+
+  it('answers "系统繁忙" within the query timeout, drops the stuck connections, and recovers', async () => {
+    const before = await TcpProxy.before(TEST_DATABASE_URL!);
+    proxy = before.proxy;
+    srv = await startServer({
+      settings: { databaseUrl: before.url, databasePoolSize: 3, databaseQueryTimeoutMs: 1000 },
+    });
+    const a = await srv.signIn(freshMobile());
+    proxy.cut({ silently: true });
+    // First the pooled connection's query times out; then new connections time out while connecting.
+    for (let i = 0; i < 3; i++) {
+      const began = Date.now();
+      expect(await srv.post('/chatcircle/query', { userid: a.id }, a.token)).toMatchObject({
+        meta: { errno: 503 },
+        msg: BUSY,
+      });
+      expect(Date.now() - began).toBeLessThan(10_000);
+    }
+    proxy.restore();
+    await within(
+      'recovery',
+      15_000,
+      async () => (await srv.post('/chatcircle/query', { userid: a.id }, a.token)).meta.errno === 0,
+    );
+  }, 60_000);
+});
+
 describe.skipIf(!TEST_DATABASE_URL)('first one-to-one messages both ways at once', () => {
   let srv: TestServer;
   beforeAll(async () => {
