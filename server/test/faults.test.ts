@@ -144,6 +144,37 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL cut off silently (packets lost, 
   }, 60_000);
 });
 
+describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('an instance started while Redis is away', () => {
+  it('serves at once and joins the others once Redis answers', async () => {
+    const { proxy, url } = await TcpProxy.before(TEST_REDIS_URL!);
+    proxy.cut();
+    const schema = freshSchema();
+    const shared = { databaseUrl: TEST_DATABASE_URL!, databaseSchema: schema, redisPrefix: `${schema}:` };
+    const late = await startServer({ settings: { ...shared, redisUrl: url } });
+    const other = await startServer({ settings: { ...shared, redisUrl: TEST_REDIS_URL } });
+    try {
+      const ready = await fetch(`${late.url}/readyz`);
+      expect([ready.status, ((await ready.json()) as { redis: string }).redis]).toEqual([200, 'degraded']);
+      const user = await late.signIn(freshMobile());
+      const s = await late.socket();
+      await s.announce(user);
+      proxy.restore();
+      await s.until((x) => x.frame('sync') !== undefined, 'the resync once Redis answers', 20_000);
+      // From then on notices cross: a message through the other instance reaches this one's socket.
+      const id = randomUUID();
+      const writer = await other.signIn(freshMobile());
+      const w = await other.socket();
+      await w.announce(writer);
+      w.send({ ...chatFrame(writer, '101', {}, '101'), id });
+      await s.until((x) => x.frame('ms', id) !== undefined, 'the notice from the other instance', 10_000);
+    } finally {
+      await Promise.all([late.close(), other.close()]);
+      await proxy.close();
+      await dropSchema(TEST_DATABASE_URL!, schema);
+    }
+  }, 60_000);
+});
+
 describe.skipIf(!TEST_DATABASE_URL)('first one-to-one messages both ways at once', () => {
   let srv: TestServer;
   beforeAll(async () => {
