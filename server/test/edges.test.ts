@@ -218,6 +218,38 @@ describe('every answer', () => {
   });
 });
 
+describe('a proxy block named in TRUST_PROXY', () => {
+  it('is exempt from the cap of connections per address; others are capped', async () => {
+    const servers = await Promise.all([
+      startServer({ env: { CONNECTIONS_PER_ADDRESS: '2', TRUST_PROXY: '10.0.0.0/8,127.0.0.0/8' } }),
+      startServer({ env: { CONNECTIONS_PER_ADDRESS: '2', TRUST_PROXY: '10.0.0.0/8' } }),
+    ]);
+    try {
+      // Four connections open at once, each asking for /healthz and kept alive: how many are answered.
+      const held = async (srv: TestServer) => {
+        const { port } = new URL(srv.url);
+        const socks = Array.from({ length: 4 }, () => connect(Number(port), '127.0.0.1'));
+        const answered = socks.map(
+          (sock) =>
+            new Promise<boolean>((resolve) => {
+              sock.on('error', () => {});
+              sock.on('close', () => resolve(false));
+              sock.on('data', () => resolve(true));
+              sock.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+            }),
+        );
+        const result = await Promise.all(answered);
+        for (const sock of socks) sock.destroy();
+        return result.filter(Boolean).length;
+      };
+      expect(await held(servers[0])).toBe(4);
+      expect(await held(servers[1])).toBe(2);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+});
+
 describe('slow clients', () => {
   let slow: TestServer;
   beforeAll(async () => {

@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseUnavailable } from '../src/db/errors.js';
 import {
   chatFrame,
   dropSchema,
@@ -221,6 +222,45 @@ describe.skipIf(!TEST_DATABASE_URL)('first one-to-one messages both ways at once
       .execute();
     expect(members).toHaveLength(40);
   }, 30_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('transactions on PostgreSQL', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer();
+  });
+  afterAll(() => srv?.close());
+
+  it.each([
+    ['a deadlock', '40P01'],
+    ['a serialization failure', '40001'],
+  ])('run again after %s, a bounded number of times, then answer "unavailable"', async (_what, code) => {
+    const { db } = srv.app.ctx;
+    const failing = (times: number) => {
+      let runs = 0;
+      const run = () =>
+        db.transaction().execute(async (trx) => {
+          runs++;
+          await trx.selectFrom('circles').select('id').limit(1).execute();
+          if (runs <= times) throw Object.assign(new Error('rolled back'), { code });
+          return runs;
+        });
+      return { run, runs: () => runs };
+    };
+    expect(await failing(2).run()).toBe(3);
+    const always = failing(100);
+    await expect(always.run()).rejects.toBeInstanceOf(DatabaseUnavailable);
+    expect(always.runs()).toBe(4);
+    // Any other failure is not run again.
+    let others = 0;
+    await expect(
+      db.transaction().execute(async () => {
+        others++;
+        throw Object.assign(new Error('bad'), { code: '23505' });
+      }),
+    ).rejects.toMatchObject({ code: '23505' });
+    expect(others).toBe(1);
+  });
 });
 
 describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
