@@ -161,6 +161,8 @@ async function openPostgres(
     max: poolSize,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     query_timeout: queryTimeoutMs,
+    // Shown in pg_stat_activity, so an operator can tell this deployment's connections apart.
+    application_name: schema !== null ? `vendelo:${schema}` : 'vendelo',
     keepAlive: true,
     types,
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
