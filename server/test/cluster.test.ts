@@ -173,8 +173,9 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('counters shared through 
     const [x, y] = await Promise.all([startServer({ settings: shared, env }), startServer({ settings: shared, env })]);
     try {
       const msgs: string[] = [];
+      // Each server has a database of its own: the names need not differ from other runs', only between them.
       for (const [i, srv] of [x, y, x, y].entries()) {
-        msgs.push((await srv.post('/user/register', { username: `限流${prefix}${i}`, password: '123456' })).msg);
+        msgs.push((await srv.post('/user/register', { username: `限流${i}`, password: '123456' })).msg);
       }
       // Two registrations from this address in all, whichever instance took them; then both refuse.
       expect(msgs).toEqual(['', '', '操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试']);
