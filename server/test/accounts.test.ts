@@ -309,6 +309,9 @@ describe('production mode', () => {
         env: {
           NODE_ENV: 'production',
           SMS_SENDER: 'dev',
+          TOKEN_KEY: 'production-token-key-of-this-test',
+          QINIU_ACCESS_KEY: 'ak',
+          QINIU_SECRET_KEY: 'sk',
           DATABASE_PATH: path.join(srv.dir, 'prod.db'),
           SECRETS_PATH: path.join(srv.dir, 'prod-secrets.json'),
         },
