@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropSchema, freshSchema, startServer, TEST_DATABASE_URL, TEST_REDIS_URL, type TestSocket } from './helpers.js';
 import { type Instance, launch, post, signIn, socketTo } from './instances.js';
@@ -113,6 +114,13 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('counters shared through 
       }
       // Two registrations from this address in all, whichever instance took them; then both refuse.
       expect(msgs).toEqual(['', '', '操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试']);
+      // One counter, named for its rule and client under the deployment's prefix.
+      const redis = new Redis(TEST_REDIS_URL!);
+      try {
+        expect(await redis.keys(`${prefix}rate:*`)).toEqual([`${prefix}rate:register:a127.0.0.1`]);
+      } finally {
+        redis.disconnect();
+      }
     } finally {
       await Promise.all([x.close(), y.close()]);
     }
