@@ -1,5 +1,5 @@
 // npm run bench: every benchmark of the project, each against a baseline or goal of the same run.
-// `npm run bench -- <name>…` runs only those: history, fanout, startup, serialize (server); rps, memory (server under load);
+// `npm run bench -- <name>…` runs only those: history, fanout, startup, serialize, flood (server); rps, memory (server under load);
 // sockets (1,000 sockets in one room with a sender, while requests run), abuse (memory under bogus uploads and
 // large thumbnails); scaleout, pgrps (two instances on PostgreSQL + Redis; PostgreSQL vs SQLite); faults
 // (PostgreSQL cut 15 s and Redis cut 30 s under load on two instances); bundle,
@@ -10,7 +10,7 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const suites = [
-  ['server.bench.ts', path.join(root, 'server'), ['history', 'fanout', 'startup', 'serialize']],
+  ['server.bench.ts', path.join(root, 'server'), ['history', 'fanout', 'startup', 'serialize', 'flood']],
   ['load.bench.ts', path.join(root, 'bench'), ['rps', 'memory']],
   ['socketLoad.bench.ts', path.join(root, 'server'), ['sockets']],
   ['abuse.bench.ts', path.join(root, 'server'), ['abuse']],

@@ -1,6 +1,6 @@
 // Every setting of the server, read from the environment through one schema (with its safe local default and
-// bounds), and the secrets file. Longer than our other files: one place for all of them, matching the settings table
-// of server/README.md. A bad value stops the start with the variable's name.
+// bounds), and the secrets file, matching the settings table of server/README.md. A bad value stops the start with
+// the variable's name.
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';

@@ -1,5 +1,5 @@
 // The server at its edges: development hooks, proxy trust, cross-site requests, headers, slow clients, logging.
-// One file and one server for them all (a server takes a while to start), hence longer than most files.
+// One server serves them all: a server takes a while to start.
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import sharp from 'sharp';

@@ -220,7 +220,7 @@ describe.skipIf(!TEST_DATABASE_URL)('first one-to-one messages both ways at once
     const pairs = Array.from({ length: 20 }, (_, i) => [users[2 * i].id, users[2 * i + 1].id] as const);
     const store = (from: number, to: number) => {
       const [lo, hi] = from < to ? [from, to] : [to, from];
-      return repos.circles.store(
+      return repos.messages.store(
         {
           id: randomUUID(),
           room: `u:${lo}:${hi}`,
