@@ -122,6 +122,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const hub = cluster ?? new SocketHub(settings.socket);
+  if (cluster) cluster.onResync = () => app.log.warn('Redis answers again: sockets told to resync');
   const { metrics, registry } = createMetrics(settings.metrics, {
     openSockets: () => hub.counts(),
     noticesSent: () => hub.noticesSent,
