@@ -68,6 +68,8 @@ export interface Settings {
   mediaCacheDir: string;
   tokenKey: string;
   sessionDays: number;
+  /** Days a cancelled account waits, hidden, before it is removed; signing in meanwhile restores it. */
+  accountGraceDays: number;
   qiniu: { accessKey: string; secretKey: string; bucket: string; tokenTtlSeconds: number };
   sms: {
     sender: SmsSenderKind;
@@ -267,6 +269,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mediaCacheDir: path.resolve(text(env, 'MEDIA_CACHE_DIR') ?? path.join(os.tmpdir(), 'vendelo-demo-media')),
     tokenKey: text(env, 'TOKEN_KEY') ?? secrets!.tokenKey,
     sessionDays: int(env, 'SESSION_DAYS', 30, 1, 365),
+    accountGraceDays: int(env, 'ACCOUNT_GRACE_DAYS', 7, 0, 365),
     qiniu: {
       accessKey: text(env, 'QINIU_ACCESS_KEY') ?? secrets!.qiniuAccessKey,
       secretKey: text(env, 'QINIU_SECRET_KEY') ?? secrets!.qiniuSecretKey,

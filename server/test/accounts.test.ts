@@ -6,6 +6,7 @@ import path from 'node:path';
 import { LIMITS } from '@vendelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { sweepCancelledAccounts } from '../src/domain/accountSweep.js';
 import { freshMobile, startServer, type TestServer } from './helpers.js';
 
 let srv: TestServer;
@@ -299,33 +300,79 @@ describe('sessions, sign-out and account cancellation', () => {
     expect((await srv.post('/user/get', { id: user.id }, user.token)).msg).toBe('请先登录');
   });
 
-  it('removes the account, its sessions, posts, likes and conversations; the number can start afresh', async () => {
+  it('hides a cancelled account at once, restores it on a new sign-in, and removes it when the grace ends', async () => {
     const mobile = freshMobile();
     const user = await srv.signIn(mobile);
     const other = await srv.signIn('13800000003');
-    await srv.ok('/resource/save', { createdid: user.id, title: '要被删除的帖子' }, user.token);
+    const post = await srv.ok('/resource/save', { createdid: user.id, title: '要被删除的帖子' }, user.token);
     await srv.ok('/rsgood/save', { user: user.id, resourceid: '20', nickname: null }, user.token);
-    const second = await srv.signIn(mobile).catch(() => null);
-    expect(second).toBeNull(); // one code per minute
+    await srv.ok('/rscomment/save', { resourceid: '20', user: user.id, content: '要被删除的评论' }, user.token);
     srv.advance(61_000);
     const otherSession = await srv.signIn(mobile);
+    const seen = async () => {
+      const feed = await srv.ok<{ data: Array<{ id: string }> }>(
+        '/resource/searchUserHotResource',
+        { userId: other.id },
+        other.token,
+      );
+      const comments = await srv.ok<Array<{ userid: string }>>(
+        '/rscomment/query',
+        { user: other.id, resourceid: '20' },
+        other.token,
+      );
+      return {
+        profile: (await srv.post('/user/get', { id: user.id }, other.token)).meta.errno,
+        post: feed.data.some((p) => p.id === post.id),
+        comment: comments.some((c) => c.userid === user.id),
+      };
+    };
+    expect(await seen()).toEqual({ profile: 0, post: true, comment: true });
 
     expect(await srv.post('/user/cancel', { userid: other.id }, user.token)).toMatchObject({ meta: { errno: 403 } });
     await srv.ok('/user/cancel', { userid: user.id }, user.token);
-
+    // Signed out everywhere and hidden from others, but nothing is deleted yet.
     for (const token of [user.token, otherSession.token]) {
       expect((await srv.post('/user/get', { id: user.id }, token)).msg).toBe('请先登录');
     }
-    expect(await srv.post('/user/get', { id: user.id }, other.token)).toMatchObject({ meta: { errno: 404 } });
+    expect(await seen()).toEqual({ profile: 404, post: false, comment: false });
+    const db = srv.app.ctx.db;
+    const posts = () => db.selectFrom('resources').select('id').where('created_by', '=', Number(user.id)).execute();
+    expect(await posts()).toHaveLength(1);
+
+    // Signing in within the grace period gives the same account back, posts and all.
+    srv.advance(61_000);
+    const back = await srv.signIn(mobile);
+    expect(back.id).toBe(user.id);
+    expect(await seen()).toEqual({ profile: 0, post: true, comment: true });
+
+    await srv.ok('/user/cancel', { userid: user.id }, back.token);
+    srv.advance(6 * 24 * 3600 * 1000);
+    expect(await sweepCancelledAccounts(srv.app.ctx)).toBe(0);
+    srv.advance(1 * 24 * 3600 * 1000 + 1000);
+    expect(await sweepCancelledAccounts(srv.app.ctx)).toBe(1);
+    expect(await posts()).toEqual([]);
     const post20 = await srv.ok('/resource/get', { resourceid: '20', userid: other.id }, other.token);
     expect(post20.goodnum).toBe(4);
-    const db = srv.app.ctx.db;
-    const left = await db.selectFrom('resources').select('id').where('created_by', '=', Number(user.id)).execute();
-    expect(left).toEqual([]);
+    expect(await seen()).toEqual({ profile: 404, post: false, comment: false });
 
-    srv.advance(61_000);
+    // The number now starts afresh.
     const fresh = await srv.signIn(mobile);
     expect(fresh.id).not.toBe(user.id);
+  });
+
+  it('makes one post of a publish sent twice with the same request key', async () => {
+    const user = await srv.signIn(freshMobile());
+    const body = { createdid: user.id, title: '只发一次', requestid: 'b3f1c2d0-1111-11ef-9c3a-0242ac120002' };
+    const [a, b] = await Promise.all([
+      srv.ok('/resource/save', body, user.token),
+      srv.ok('/resource/save', body, user.token),
+    ]);
+    expect(a.id).toBe(b.id);
+    const again = await srv.ok('/resource/save', body, user.token);
+    expect(again.id).toBe(a.id);
+    const other = await srv.ok('/resource/save', { ...body, requestid: 'another-key' }, user.token);
+    expect(other.id).not.toBe(a.id);
+    expect((await srv.post('/resource/save', { ...body, requestid: 'bad key!' }, user.token)).meta.errno).not.toBe(0);
   });
 });
 

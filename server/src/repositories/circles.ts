@@ -48,7 +48,11 @@ export interface CirclesRepository {
 
 export function circlesRepository(db: Db): CirclesRepository {
   const withSender = () =>
-    db.selectFrom('messages').innerJoin('users', 'users.id', 'messages.sender_id').select(messageColumns);
+    db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.sender_id')
+      .where('users.cancel_due_at', 'is', null)
+      .select(messageColumns);
   // Every room opened asks for this; it is built and compiled once.
   const history = compiledOnce(db, { room: '\u0000room', offset: -1_000_001, limit: -1_000_002 }, (v) =>
     withSender().where('messages.room', '=', v.room).orderBy('messages.seq', 'desc').limit(v.limit).offset(v.offset),

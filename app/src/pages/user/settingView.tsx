@@ -1,4 +1,5 @@
 import {
+  IonAlert,
   IonBackButton,
   IonButtons,
   IonContent,
@@ -9,7 +10,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
@@ -20,9 +21,15 @@ import { StorageUtil } from '../../tools/storage';
 import './setting.css';
 import { links } from '../../router/links';
 
+/** What the confirmation of an account cancellation says will happen. */
+export const CANCEL_WARNING =
+  '注销后，账号及其发布的全部内容（帖子、评论、聊天消息和图片）都将被删除，无法找回。删除前的一段时间内重新登录可恢复账号。';
+
 export function SettingViewPage() {
   // The cancellation waits for the server; a second tap meanwhile must not send a second one.
   const cancelling = useRef(false);
+  // The cancellation removes the account and everything it posted: it asks first.
+  const [confirming, setConfirming] = useState(false);
 
   /** Account cancellation: only once the server has removed the account is the user told and signed out. */
   const zhuxiao = async () => {
@@ -74,7 +81,7 @@ export function SettingViewPage() {
       </IonHeader>
       <IonContent className="setting-content">
         <IonList lines="full" className="setting-list">
-          <IonItem button detail={false} onClick={() => void zhuxiao()}>
+          <IonItem button detail={false} onClick={() => setConfirming(true)}>
             <IonLabel>账号注销</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={clearCache}>
@@ -92,6 +99,16 @@ export function SettingViewPage() {
           </IonItem>
         </IonList>
       </IonContent>
+      <IonAlert
+        isOpen={confirming}
+        header="账号注销"
+        message={CANCEL_WARNING}
+        buttons={[
+          { text: '取消', role: 'cancel' },
+          { text: '确认注销', role: 'destructive', cssClass: 'setting-confirm-cancel', handler: () => void zhuxiao() },
+        ]}
+        onDidDismiss={() => setConfirming(false)}
+      />
     </>
   );
 }
