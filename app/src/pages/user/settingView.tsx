@@ -1,5 +1,4 @@
 import {
-  IonAlert,
   IonBackButton,
   IonButtons,
   IonContent,
@@ -9,8 +8,9 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
+  useIonAlert,
 } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
@@ -28,8 +28,7 @@ export const CANCEL_WARNING =
 export function SettingViewPage() {
   // The cancellation waits for the server; a second tap meanwhile must not send a second one.
   const cancelling = useRef(false);
-  // The cancellation removes the account and everything it posted: it asks first.
-  const [confirming, setConfirming] = useState(false);
+  const [presentAlert] = useIonAlert();
 
   /** Account cancellation: only once the server has removed the account is the user told and signed out. */
   const zhuxiao = async () => {
@@ -52,6 +51,17 @@ export function SettingViewPage() {
       cancelling.current = false;
     }
   };
+
+  // The cancellation removes the account and everything it posted: it asks first.
+  const confirmCancel = () =>
+    void presentAlert({
+      header: '账号注销',
+      message: CANCEL_WARNING,
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确认注销', role: 'destructive', handler: () => void zhuxiao() },
+      ],
+    });
 
   const clearCache = () => {
     // Everything goes, the signed-in user too: the socket of that user closes with it.
@@ -81,7 +91,7 @@ export function SettingViewPage() {
       </IonHeader>
       <IonContent className="setting-content">
         <IonList lines="full" className="setting-list">
-          <IonItem button detail={false} onClick={() => setConfirming(true)}>
+          <IonItem button detail={false} onClick={confirmCancel}>
             <IonLabel>账号注销</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={clearCache}>
@@ -99,16 +109,6 @@ export function SettingViewPage() {
           </IonItem>
         </IonList>
       </IonContent>
-      <IonAlert
-        isOpen={confirming}
-        header="账号注销"
-        message={CANCEL_WARNING}
-        buttons={[
-          { text: '取消', role: 'cancel' },
-          { text: '确认注销', role: 'destructive', cssClass: 'setting-confirm-cancel', handler: () => void zhuxiao() },
-        ]}
-        onDidDismiss={() => setConfirming(false)}
-      />
     </>
   );
 }
