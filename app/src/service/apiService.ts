@@ -99,9 +99,10 @@ export class ApiService {
     return Backend.post('/rsgood/save', map, status);
   }
 
-  static async addDeploy(title: string, status?: CallStatus) {
+  /** `requestid`: the client's key of this publish, so that a repeated request makes no second post. */
+  static async addDeploy(title: string, status?: CallStatus, requestid?: string) {
     const user = await signedIn();
-    return Backend.post('/resource/save', { createdid: user.id, title }, status);
+    return Backend.post('/resource/save', { createdid: user.id, title, ...(requestid ? { requestid } : {}) }, status);
   }
 
   static getQiniuToken(status?: CallStatus) {

@@ -4,6 +4,7 @@ import { ChatMessage } from '../../models/ChatMessage';
 import type { User } from '../../models/user';
 import { picker } from '../../platform/picker';
 import { ApiService } from '../../service/apiService';
+import { useDraft } from '../../state/drafts';
 import { Session } from '../../state/session';
 import { AppUtil } from '../../tools/AppUtil';
 import { config } from '../../tools/config';
@@ -41,6 +42,7 @@ export function useComposer(
   mineRef: RefObject<User | null | undefined>,
 ): Composer {
   const [text, setText] = useState('');
+  useDraft(outerid === undefined ? null : `chat.${type ?? ''}.${outerid}`, text, setText);
   const inputRef = useRef<HTMLInputElement>(null);
   const composing = useRef(false);
   const inputHadFocus = useRef(false);
