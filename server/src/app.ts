@@ -57,14 +57,19 @@ const SOCKET_CLOSE_GRACE_MS = 2000;
 const SERVER_PATHS = new RegExp(`^(?:${API_PREFIX}|/qiniu|/img|/media|/games|/safe|/dev|/healthz|/readyz)(?:/|$|\\?)`);
 
 export async function buildServer(options: BuildOptions = {}): Promise<VendeloServer> {
-  const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
+  const settings: Settings = loadSettings(options.env ?? process.env, options.settings);
   const now = options.now ?? Date.now;
   const doFetch = options.fetch ?? fetch;
   const sms = createSmsSender(settings, now, doFetch);
 
   const [mediaOut, openedOut, clusterOut] = await Promise.allSettled([
     ensureDemoMedia(settings.mediaCacheDir),
-    openDatabase({ file: settings.databasePath, url: settings.databaseUrl, schema: settings.databaseSchema }),
+    openDatabase({
+      file: settings.databasePath,
+      url: settings.databaseUrl,
+      schema: settings.databaseSchema,
+      poolSize: settings.databasePoolSize,
+    }),
     settings.redisUrl ? ClusterHub.connect(settings.redisUrl, `${settings.redisPrefix}hub`, settings.socket) : null,
   ]);
   if (mediaOut.status === 'rejected' || openedOut.status === 'rejected' || clusterOut.status === 'rejected') {
@@ -81,7 +86,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
 
   const app = Fastify({
     logger: {
-      level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+      level: options.logLevel ?? settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     // A hop count believes only that many proxies nearest to us; a list believes only those addresses.

@@ -4,7 +4,11 @@ import { buildServer } from './app.js';
 import { appOriginsOf, buildGameOrigin, loadGameOriginSettings } from './games/origin.js';
 
 const started = performance.now();
-const app = await buildServer();
+// A refused setting (or a database that is not there) ends the start with one line that names it, not a stack.
+const app = await buildServer().catch((err: unknown) => {
+  console.error(`Vendelo server cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
 const { port, host } = app.ctx.settings;
 // The game origin listens first, so the app never reports a game origin that is not there yet.
 let appPort = port;
