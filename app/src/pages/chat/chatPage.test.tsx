@@ -153,7 +153,7 @@ describe('ChatPage', () => {
     expect(screen.getByTestId('emoji-zhemo.gif')).toHaveAccessibleName('折磨');
   });
 
-  it('a one-to-one room asks for the other user to me; any other type loads nothing but still sends, without "circle"', async () => {
+  it('a one-to-one room asks for the other user to me; the system room loads nothing and has no input bar', async () => {
     const direct = vi.spyOn(ApiService, 'queryChatMessages').mockResolvedValue({ data: [msg('1', '嗨')] });
     const circle = vi.spyOn(ApiService, 'queryChatCircleMessages');
     const view = open({ type: '1', outerid: 'u2' });
@@ -166,11 +166,9 @@ describe('ChatPage', () => {
     await userRead();
     expect(direct).not.toHaveBeenCalled();
     expect(circle).not.toHaveBeenCalled();
-    fireEvent.change(input(), { target: { value: '你好' } });
-    fireEvent.click(screen.getByTestId('chat-send'));
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ s: 'u1', r: 'system', t: 't', m: '你好' });
-    expect('circle' in sent[0]).toBe(false);
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+    expect(screen.queryByTestId('chat-send')).toBeNull();
+    expect(sent).toEqual([]);
   });
 
   it('builds each kind of message; an emoji keeps the typed text, "发送" sends and clears it', async () => {

@@ -40,15 +40,26 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
   // Worked out on every draw: the games list may arrive while the room is open.
   const header = headerGame(outerid);
   const { onBlankTap, closePanels } = panels;
+  // Only a one-to-one conversation and a circle take messages: the system room is read-only, with no input bar.
+  const readOnly = type !== '1' && type !== '2';
 
   return (
     <>
       <IonHeader className="ion-no-border" onClick={onBlankTap}>
         <IonToolbar>
-          <IonButtons slot="start">
+          <IonButtons slot="start" onClickCapture={panels.leaving}>
             <IonBackButton defaultHref="/" text="" aria-label="返回" />
           </IonButtons>
-          <IonTitle data-testid="chat-title">{connecting ? '连接中…' : title}</IonTitle>
+          <IonTitle>
+            <span className="chat-title-text" data-testid="chat-title">
+              {title}
+            </span>
+            {connecting && (
+              <span className="connection-state" role="status" data-testid="connection-state">
+                连接中…
+              </span>
+            )}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} onClick={onBlankTap}>
@@ -65,9 +76,11 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
           </div>
         </div>
       </IonContent>
-      <IonFooter className="chat-footer" onClick={onBlankTap}>
-        <ComposerBar composer={composer} panels={panels} />
-      </IonFooter>
+      {!readOnly && (
+        <IonFooter className="chat-footer" onClick={onBlankTap}>
+          <ComposerBar composer={composer} panels={panels} />
+        </IonFooter>
+      )}
     </>
   );
 }

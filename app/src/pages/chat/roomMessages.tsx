@@ -17,6 +17,8 @@ interface Props {
   playAudio: (record: MessageRecord) => void;
 }
 
+export const NO_MESSAGES = '暂无消息';
+
 const resend = (id: string) => WebscoketClient.client?.resend(id);
 
 /**
@@ -47,6 +49,11 @@ export const RoomMessages = memo(function RoomMessages({ type, outerid, mineRef,
           playAudio={playAudio}
           resend={resend}
         />
+      )}
+      {(loaded || (type !== '1' && type !== '2')) && data.length === 0 && (
+        <div className="empty-state" data-testid="chat-empty">
+          {NO_MESSAGES}
+        </div>
       )}
       <RoomAnnouncer loaded={loaded} newest={shown.at(-1)} mineId={mineId} />
     </>
