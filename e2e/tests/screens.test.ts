@@ -1,0 +1,156 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../support/fixtures';
+import { apiAs, openSignedIn } from '../support/session';
+
+const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
+const homeTab = (page: Page) => page.getByTestId('home-tab').first();
+
+async function openCircle(page: Page, name: string) {
+  await homeTab(page).getByTestId('home-circle').filter({ hasText: name }).click();
+  await expect(shown(page).getByTestId('chat-title')).toHaveText(name);
+}
+
+test('the back arrow leaves a room with a panel open at once; the system back closes the panel first', async ({
+  page,
+  server,
+}) => {
+  await openSignedIn(page, server, '13900003001');
+  await openCircle(page, '周末徒步');
+  await shown(page).getByTestId('emoji-toggle').click();
+  await expect(shown(page).getByTestId('emoji-panel')).toHaveClass(/open/);
+  await shown(page).locator('ion-back-button').click();
+  await expect(page).toHaveURL(`${server.url}/`);
+  await expect(homeTab(page)).toBeVisible();
+  await expect(page.getByTestId('chat-title').filter({ visible: true })).toHaveCount(0);
+
+  await openCircle(page, '萌宠日常');
+  await shown(page).getByTestId('tool-toggle').click();
+  await expect(shown(page).getByTestId('tool-panel')).toHaveClass(/open/);
+  await page.goBack();
+  await expect(shown(page).getByTestId('tool-panel')).not.toHaveClass(/open/);
+  await expect(shown(page).getByTestId('chat-title')).toHaveText('萌宠日常');
+  await page.goBack();
+  await expect(homeTab(page)).toBeVisible();
+});
+
+test('the system room is read-only: no input bar, and it says that it has nothing', async ({ page, server }) => {
+  await openSignedIn(page, server, '13900003002');
+  await homeTab(page).getByTestId('conversation').filter({ hasText: '系统消息' }).click();
+  await expect(shown(page).getByTestId('chat-title')).toHaveText('系统消息');
+  await expect(shown(page).getByTestId('chat-empty')).toHaveText('暂无消息');
+  await expect(shown(page).getByTestId('chat-input')).toHaveCount(0);
+  await expect(shown(page).getByTestId('chat-send')).toHaveCount(0);
+  // A room that takes messages keeps its bar.
+  await page.goBack();
+  await openCircle(page, '周末徒步');
+  await expect(shown(page).getByTestId('chat-input')).toBeVisible();
+});
+
+test('a wall card shows its post from the top, line breaks kept, the nickname on the card', async ({
+  page,
+  server,
+}) => {
+  const user = await openSignedIn(page, server, '13900003003', '/setting');
+  const lines = ['第一行', '第二行', '第三行'];
+  const long = `${lines.join('\n')}\n${'很长的一段话'.repeat(20)}`;
+  await apiAs(server, user, '/resource/save', { createdid: user.id, title: long });
+  await page.goto('/');
+  const card = homeTab(page).locator('[data-testid=qiang-card][data-id]').first();
+  await expect(card).toContainText('第一行');
+  const geometry = await card.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const nick = el.querySelector('.qiang-nickname')!.getBoundingClientRect();
+    const content = el.querySelector('.qiang-content') as HTMLElement;
+    return {
+      card: { top: box.top, bottom: box.bottom, height: box.height },
+      nickTop: nick.top,
+      contentBottom: content.getBoundingClientRect().bottom,
+      text: content.innerText,
+    };
+  });
+  // The nickname sits in the upper part of the card; the long text runs past the lower edge instead.
+  expect(geometry.nickTop).toBeGreaterThanOrEqual(geometry.card.top);
+  expect(geometry.nickTop).toBeLessThan(geometry.card.top + geometry.card.height / 3);
+  expect(geometry.contentBottom).toBeGreaterThan(geometry.card.bottom);
+  expect(geometry.text.startsWith(lines.join('\n'))).toBe(true);
+});
+
+test('the chat input bar stays above the bottom safe area', async ({ page, server }) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride' as never, { insets: { top: 47, bottom: 34 } } as never);
+  await openSignedIn(page, server, '13900003004');
+  await openCircle(page, '周末徒步');
+  const viewport = page.viewportSize()!;
+  for (const id of ['chat-input', 'chat-send']) {
+    const box = (await shown(page).getByTestId(id).boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height - 34);
+  }
+  // The comment bar keeps clear of it as well.
+  await page.goto('/resourceDetail?id=8');
+  const comment = (await shown(page).getByTestId('comment-input').boundingBox())!;
+  expect(comment.y + comment.height).toBeLessThanOrEqual(viewport.height - 34);
+});
+
+test('a stored user without a head picture gets the default one on 我的 and on the home tab', async ({
+  page,
+  server,
+}) => {
+  await openSignedIn(page, server, '13900003005');
+  await page.evaluate(() => {
+    const user = JSON.parse(localStorage.getItem('CapacitorStorage.user')!);
+    delete user.headimg;
+    localStorage.setItem('CapacitorStorage.user', JSON.stringify(user));
+  });
+  await page.reload();
+  const check = async (img: ReturnType<Page['locator']>) => {
+    await expect(img).toHaveAttribute('src', /images\/default-head\.svg$/);
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+  };
+  await check(homeTab(page).getByTestId('home-head'));
+  await page.getByRole('tab', { name: '我的' }).click();
+  await check(page.getByAltText('头像'));
+});
+
+test('a text field tapped into shows no focus ring; reached by the keyboard it does', async ({ page, server }) => {
+  await openSignedIn(page, server, '13900003006', '/resourceDetail?id=8');
+  const input = shown(page).getByTestId('comment-input');
+  await input.tap();
+  await expect(input).toBeFocused();
+  await page.keyboard.type('触屏输入');
+  await expect(input).toHaveCSS('outline-style', 'none');
+  await input.evaluate((el: HTMLInputElement) => el.blur());
+  await shown(page).getByTestId('send').focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect(input).toBeFocused();
+  await expect(input).toHaveCSS('outline-style', 'solid');
+});
+
+test('the connection state shows beside the room title and the nickname, which stay', async ({ page, server }) => {
+  const user = await openSignedIn(page, server, '13900003007');
+  const name = homeTab(page).getByTestId('home-name');
+  await expect(name).toHaveText(user.nickname ?? '');
+  await openCircle(page, '周末徒步');
+  await page.context().setOffline(true);
+  await expect(page.getByTestId('connection-state').filter({ visible: true })).toHaveText('连接中…', {
+    timeout: 15_000,
+  });
+  await expect(shown(page).getByTestId('chat-title')).toHaveText('周末徒步');
+  await page.goBack();
+  await expect(homeTab(page).getByTestId('connection-state')).toHaveText('连接中…');
+  await expect(name).toHaveText(user.nickname ?? '');
+  await page.context().setOffline(false);
+  await expect(homeTab(page).getByTestId('connection-state')).toHaveCount(0, { timeout: 15_000 });
+});
+
+test('a profile without posts and an empty room say so', async ({ page, server }) => {
+  const user = await openSignedIn(page, server, '13900003008', '/');
+  await page.goto(`/userCenter?id=${user.id}`);
+  await expect(shown(page).getByTestId('usercenter-no-posts')).toHaveText('你还没有发布过内容');
+  // A one-to-one room with nobody's messages yet.
+  const title = JSON.stringify([...Buffer.from('林小雨', 'utf8')]);
+  await page.goto(`/chat?title=${title}&type=1&outerid=1&headimg=`);
+  await expect(shown(page).getByTestId('chat-empty')).toHaveText('暂无消息');
+  await shown(page).getByTestId('chat-input').fill('你好');
+  await shown(page).getByTestId('chat-send').click();
+  await expect(shown(page).getByTestId('chat-empty')).toHaveCount(0);
+});
