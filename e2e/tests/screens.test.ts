@@ -65,6 +65,7 @@ test('a wall card shows its post from the top, line breaks kept, the nickname on
       card: { top: box.top, bottom: box.bottom, height: box.height },
       nickTop: nick.top,
       contentBottom: content.getBoundingClientRect().bottom,
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point: collapsed line breaks show
       text: content.innerText,
     };
   });
