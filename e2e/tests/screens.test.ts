@@ -155,3 +155,24 @@ test('a profile without posts and an empty room say so', async ({ page, server }
   await shown(page).getByTestId('chat-send').click();
   await expect(shown(page).getByTestId('chat-empty')).toHaveCount(0);
 });
+
+test('on the first screen of a visit the system back closes the report sheet, then leaves the site', async ({
+  page,
+  server,
+}) => {
+  const encoded = JSON.stringify([...Buffer.from('周末徒步', 'utf8')]);
+  // openSignedIn comes from the server's agreement page: that is what lies before the app in this tab.
+  await openSignedIn(page, server, '13900003009', `/chat?title=${encoded}&type=2&outerid=103&headimg=`);
+  await expect(shown(page).getByTestId('chat-title')).toHaveText('周末徒步');
+  await shown(page).locator('[data-testid="chat-text"]').last().click();
+  const sheet = page.getByText('举报', { exact: true });
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toBeHidden();
+  await page.waitForTimeout(300);
+  await expect(page).toHaveURL(/\/chat\?/);
+  await expect(shown(page).getByTestId('chat-title')).toHaveText('周末徒步');
+  // Nothing open now: one back step leaves the app, as on any first page.
+  await page.goBack();
+  await expect(page).toHaveURL(/\/safe\/agreement$/);
+});
