@@ -44,8 +44,10 @@ export interface Settings {
   port: number;
   host: string;
   production: boolean;
-  /** Pino's level for the request log. */
+  /** Pino's level; request lines are at info in production, at debug elsewhere. */
   logLevel: LogLevel;
+  /** Prometheus /metrics: off unless METRICS is set; answered to this machine or to the bearer of the token. */
+  metrics: { enabled: boolean; token: string | null };
   databasePath: string;
   /** postgres://… : PostgreSQL instead of the SQLite file. */
   databaseUrl: string | null;
@@ -103,6 +105,8 @@ export interface Settings {
   socket: {
     announceMs: number;
     pingMs: number;
+    /** How often this instance's sockets' sessions are looked up again (sign-out or cancellation closes them). */
+    sessionCheckMs: number;
     maxFrameBytes: number;
     /** Chat frames per user: sustained per second and the burst above it. */
     framesPerSecond: number;
@@ -201,7 +205,9 @@ const rateSchemas = Object.fromEntries(
 /** Every environment variable the server reads, with its default. */
 export const EnvSchema = Type.Object({
   NODE_ENV: oneOf(['development', 'production', 'test'], 'development'),
-  LOG_LEVEL: oneOf(LOG_LEVELS, 'warn'),
+  LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+  METRICS: flag(false),
+  METRICS_TOKEN: Type.Optional(str()),
   PORT: int(0, 65535, 8080),
   HOST: str('127.0.0.1'),
   DATABASE_PATH: Type.Optional(str()),
@@ -254,6 +260,8 @@ export const EnvSchema = Type.Object({
   WECHAT_API_BASE: formatted('http-url', 'must be an absolute http(s) URL', 'https://api.weixin.qq.com'),
   SOCKET_ANNOUNCE_MS: int(100, 60000, 5000),
   SOCKET_PING_MS: int(100, 600000, 30000),
+  // At most a minute: a signed-out session's sockets close within it even when its notice was lost.
+  SOCKET_SESSION_CHECK_MS: int(100, 60000, 20000),
   SOCKET_FRAMES_PER_SECOND: int(1, 10000, 5),
   SOCKET_FRAME_BURST: int(1, 100000, 20),
   SOCKET_SKIP_BUFFER_BYTES: int(1024, 1024 ** 3, 256 * 1024),
@@ -356,6 +364,23 @@ export function loadOrCreateSecrets(file: string): Secrets {
 /** The secrets production must be given; development generates them into SECRETS_PATH. */
 const SECRET_VARIABLES = ['TOKEN_KEY', 'QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY'] as const;
 
+/** Where an SQLite deployment keeps its data: read alone by the backup and restore commands. */
+export function dataPaths(env: Env = process.env): {
+  databasePath: string;
+  uploadDir: string;
+  databaseUrl: string | null;
+} {
+  const v = readEnv(env);
+  const databasePath = path.resolve(
+    (v.DATABASE_PATH as string | undefined) ?? path.join(serverRoot, 'data/vendelo.db'),
+  );
+  return {
+    databasePath,
+    uploadDir: path.resolve((v.UPLOAD_DIR as string | undefined) ?? path.join(path.dirname(databasePath), 'uploads')),
+    databaseUrl: (v.DATABASE_URL as string | undefined) ?? null,
+  };
+}
+
 /**
  * The settings of one server: the environment through the schema, then `given` (tests and benchmarks set some
  * directly). Production refuses to start without its secrets: a generated one would differ on every machine.
@@ -372,8 +397,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
       `setting ${missing.join(', ')} must be set with NODE_ENV=production, the same on every instance (the generated secrets file is for development only)`,
     );
   }
-  const databasePath = path.resolve(s('DATABASE_PATH') ?? path.join(serverRoot, 'data/vendelo.db'));
-  const dataDir = path.dirname(databasePath);
+  const { databasePath, uploadDir } = dataPaths(env);
   const secretsPath = path.resolve(s('SECRETS_PATH') ?? path.join(serverRoot, '.secrets.json'));
   const secrets = missing.length > 0 && !givenSecrets ? loadOrCreateSecrets(secretsPath) : null;
   const appDist = s('APP_DIST');
@@ -402,7 +426,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
       .filter((o) => o !== ''),
     displayTimeZone: s('DISPLAY_TIME_ZONE')!,
     seedDemo: isOn(s('SEED_DEMO')!),
-    uploadDir: path.resolve(s('UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
+    uploadDir,
     uploadMaxBytes: n('UPLOAD_MAX_BYTES'),
     uploadConcurrency: n('UPLOAD_CONCURRENCY'),
     imageMaxSide: n('IMAGE_MAX_SIDE'),
@@ -439,6 +463,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
     socket: {
       announceMs: n('SOCKET_ANNOUNCE_MS'),
       pingMs: n('SOCKET_PING_MS'),
+      sessionCheckMs: n('SOCKET_SESSION_CHECK_MS'),
       maxFrameBytes: 64 * 1024,
       framesPerSecond: n('SOCKET_FRAMES_PER_SECOND'),
       frameBurst: n('SOCKET_FRAME_BURST'),
@@ -446,6 +471,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
       closeBufferBytes: n('SOCKET_CLOSE_BUFFER_BYTES'),
     },
     rateLimits: isOn(s('RATE_LIMITS')!) ? rateRules(v) : null,
+    metrics: { enabled: isOn(s('METRICS')!), token: s('METRICS_TOKEN') },
     http: {
       connectionTimeoutMs: n('CONNECTION_TIMEOUT_MS'),
       headersTimeoutMs: n('HEADERS_TIMEOUT_MS'),

@@ -76,8 +76,9 @@ export async function startServer(
     database?: Database;
     /** The server's clock, for answers compared across servers; default: the real time. */
     now?: () => number;
-    /** Collects the log at warn and above instead of silencing it. */
+    /** Collects the log at warn and above (or `logLevel`) instead of silencing it. */
     log?: string[];
+    logLevel?: string;
     /** Runs on the built server before it listens: hooks of the test's own. */
     prepare?: (app: VendeloServer) => void;
   } = {},
@@ -113,7 +114,7 @@ export async function startServer(
       },
       now: () => clock() + offset,
       fetch: opts.fetch,
-      logLevel: opts.log ? 'warn' : 'silent',
+      logLevel: opts.log ? (opts.logLevel ?? 'warn') : 'silent',
       logStream: opts.log ? { write: (line) => opts.log!.push(line) } : undefined,
     });
   let app: VendeloServer;

@@ -7,6 +7,7 @@ import type * as Pg from 'pg';
 import { asUnavailable, isRetryable } from './errors.js';
 import { initial } from './migrations/0001_initial.js';
 import { accountGrace } from './migrations/0002_account_grace.js';
+import { pictureBlobs } from './migrations/0003_picture_blobs.js';
 import type { Database, SqlKind } from './schema.js';
 import { reusingStatements } from './statements.js';
 
@@ -21,7 +22,11 @@ export type { SqlKind };
 export { sql };
 
 function migrations(kind: SqlKind): Record<string, Migration> {
-  return { '0001_initial': initial(kind), '0002_account_grace': accountGrace(kind) };
+  return {
+    '0001_initial': initial(kind),
+    '0002_account_grace': accountGrace(kind),
+    '0003_picture_blobs': pictureBlobs(kind),
+  };
 }
 
 export interface DatabaseTarget {
@@ -41,6 +46,8 @@ export interface OpenedDatabase {
   close: () => Promise<void>;
   /** A cheap round trip, for readiness checks. */
   ping: () => Promise<void>;
+  /** The PostgreSQL pool's connections, for the metrics; null on SQLite. */
+  pool: () => { total: number; idle: number; waiting: number } | null;
 }
 
 export const SCHEMA_RE = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -118,7 +125,7 @@ function guardedPool(pool: Pg.Pool) {
   };
 }
 
-async function openPostgres(url: string, schema: string | null, poolSize: number): Promise<{ db: Db }> {
+async function openPostgres(url: string, schema: string | null, poolSize: number): Promise<{ db: Db; pool: Pg.Pool }> {
   if (schema !== null && !SCHEMA_RE.test(schema)) throw new Error(`bad PostgreSQL schema name ${schema}`);
   const pg = require('pg') as typeof Pg;
   // bigint (ids, times in ms, counts) as JS numbers, as SQLite answers them: every value here is below 2^53.
@@ -148,7 +155,7 @@ async function openPostgres(url: string, schema: string | null, poolSize: number
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
   });
   const db = new KyselyClass<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: guardedPool(pool) }) });
-  return { db: retryingTransactions(db) };
+  return { db: retryingTransactions(db), pool };
 }
 
 /**
@@ -183,7 +190,7 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
 export async function openDatabase(target: DatabaseTarget | string): Promise<OpenedDatabase> {
   const t = typeof target === 'string' ? { file: target } : target;
   const kind: SqlKind = t.url ? 'postgres' : 'sqlite';
-  const { db } =
+  const { db, pool }: { db: Db; pool?: Pg.Pool } =
     kind === 'postgres' ? await openPostgres(t.url!, t.schema ?? null, t.poolSize ?? 10) : await openSqlite(t.file);
   const migrator = new Migrator({
     db,
@@ -204,5 +211,6 @@ export async function openDatabase(target: DatabaseTarget | string): Promise<Ope
     ping: async () => {
       await sql`select 1`.execute(db);
     },
+    pool: () => (pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null),
   };
 }
