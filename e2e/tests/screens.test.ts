@@ -1,4 +1,5 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
+import sharp from 'sharp';
 import { expect, test } from '../support/fixtures';
 import { apiAs, openSignedIn } from '../support/session';
 
@@ -175,4 +176,106 @@ test('on the first screen of a visit the system back closes the report sheet, th
   // Nothing open now: one back step leaves the app, as on any first page.
   await page.goBack();
   await expect(page).toHaveURL(/\/safe\/agreement$/);
+});
+
+test('a picture shows at once as pending while it uploads, failed with a retry when the upload fails', async ({
+  page,
+  server,
+}) => {
+  const picture = await sharp({
+    create: { width: 400, height: 300, channels: 3, background: { r: 200, g: 90, b: 40 } },
+  })
+    .png()
+    .toBuffer();
+  await openSignedIn(page, server, '13900003010');
+  await openCircle(page, '周末徒步');
+  const pick = async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await shown(page).getByTestId('pick-picture').click();
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture });
+  };
+
+  const uploadHost = (url: URL) => url.pathname.startsWith('/qiniu');
+  // The upload is held: the picture is on screen already, drawn from the phone's own copy, as uploading.
+  let held: Route | undefined;
+  await page.route(uploadHost, (route) => {
+    if (route.request().method() !== 'POST') return route.continue();
+    held = route;
+  });
+  await shown(page).getByTestId('tool-toggle').click();
+  await pick();
+  const uploading = shown(page).getByTestId('chat-uploading');
+  await expect(uploading).toContainText('上传中');
+  const preview = uploading.getByTestId('chat-picture');
+  await expect(preview).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(400);
+  await expect.poll(() => held !== undefined).toBe(true);
+  await held!.continue();
+  await expect(uploading).toHaveCount(0);
+  const sentPicture = shown(page).locator('[data-testid="chat-item"][data-own="true"] [data-testid="chat-picture"]');
+  await expect(sentPicture.last()).toHaveAttribute('src', /\/img\/.*\?imageView/);
+  const before = await sentPicture.count();
+
+  // The upload fails: the picture stays, marked failed; the retry sends it.
+  await page.unroute(uploadHost);
+  await page.route(uploadHost, (route) =>
+    route.request().method() === 'POST' ? route.abort('connectionreset') : route.continue(),
+  );
+  await pick();
+  const failed = shown(page).getByTestId('chat-upload-failed');
+  await expect(failed).toContainText('上传失败，点击重试');
+  await expect(failed.getByTestId('chat-picture')).toHaveAttribute('src', /^blob:/);
+  await page.unroute(uploadHost);
+  await failed.getByText('上传失败，点击重试').click();
+  await expect(failed).toHaveCount(0);
+  await expect(sentPicture).toHaveCount(before + 1);
+});
+
+test('the login screen: the code eye starts crossed out; the button is busy while the sign-in runs', async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.url}/safe/agreement`);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.secretOpen', 'true'));
+  await page.goto('/login');
+  const eye = page.getByTestId('login-eye');
+  await expect(eye).toHaveAttribute('aria-label', '隐藏验证码');
+  // The crossed-out eye is the one with the slash across it: its markup holds one more line than the open eye's.
+  const lines = () => eye.locator('svg line, svg path').count();
+  const crossed = await lines();
+  await eye.click();
+  await expect(eye).toHaveAttribute('aria-label', '显示验证码');
+  expect(await lines()).toBeLessThan(crossed);
+  await eye.click();
+
+  const mobile = '13900003011';
+  await page.getByTestId('login-mobile').locator('input').fill(mobile);
+  await page.getByTestId('send-code').click();
+  let code = '';
+  await expect
+    .poll(async () => {
+      const outbox = (await (await fetch(`${server.url}/dev/outbox`)).json()) as Array<{
+        mobile: string;
+        code: string;
+      }>;
+      code = outbox.find((e) => e.mobile === mobile)?.code ?? '';
+      return code;
+    })
+    .not.toBe('');
+  await page.getByTestId('login-code').locator('input').fill(code);
+  await page.getByTestId('login-agreement').click();
+  let release: () => void = () => {};
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route('**/quorvale/user/loginUserByMobile', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  const button = page.getByTestId('login-submit');
+  await button.click();
+  await expect(button).toHaveAttribute('aria-busy', 'true');
+  await expect(button.locator('.account-busy')).toBeVisible();
+  release();
+  await expect(page.getByRole('tablist')).toBeVisible();
 });

@@ -126,7 +126,11 @@ export class ApiService {
    * whatever the size. Fails without uploading when the token request fails or no file is given; a failed upload
    * rejects with the client's error. No toast here.
    */
-  static async uploadFile(file: File | Blob | null | undefined): Promise<UploadAnswer> {
+  /** `onProgress` hears the share of the file sent so far, from 0 to 1. */
+  static async uploadFile(
+    file: File | Blob | null | undefined,
+    onProgress?: (share: number) => void,
+  ): Promise<UploadAnswer> {
     const answer = (await ApiService.getQiniuToken()) as { token?: unknown } | null;
     if (!answer || typeof answer.token !== 'string') throw new Error('no upload token');
     const token = answer.token;
@@ -148,6 +152,10 @@ export class ApiService {
           },
         )
         .subscribe({
+          next: (res: { total?: { percent?: unknown } }) => {
+            const percent = Number(res?.total?.percent);
+            if (onProgress && Number.isFinite(percent)) onProgress(Math.min(1, Math.max(0, percent / 100)));
+          },
           complete: (res: unknown) => resolve(res as UploadAnswer),
           error: (err: unknown) => reject(err),
         });

@@ -17,6 +17,7 @@ import { headerGame } from './roomGames';
 import { RoomMessages } from './roomMessages';
 import { useComposer } from './useComposer';
 import { usePanels } from './usePanels';
+import { usePictureUploads } from './usePictureUploads';
 import { useRoomAudio } from './useRoomAudio';
 import { useRoomScroll } from './useRoomScroll';
 import './chat.css';
@@ -35,7 +36,8 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
   useIonViewDidLeave(scroll.stop);
   const playAudio = useRoomAudio();
   const panels = usePanels();
-  const composer = useComposer(type, outerid, mineRef);
+  const pictures = usePictureUploads();
+  const composer = useComposer(type, outerid, mineRef, pictures.start);
   const connecting = useConnecting();
   // Worked out on every draw: the games list may arrive while the room is open.
   const header = headerGame(outerid);
@@ -72,7 +74,15 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
             onWheel={closePanels}
             data-testid="chat-list"
           >
-            <RoomMessages type={type} outerid={outerid} mineRef={mineRef} scroll={scroll} playAudio={playAudio} />
+            <RoomMessages
+              type={type}
+              outerid={outerid}
+              mineRef={mineRef}
+              scroll={scroll}
+              playAudio={playAudio}
+              uploads={pictures.uploads}
+              retryUpload={pictures.retry}
+            />
           </div>
         </div>
       </IonContent>
