@@ -5,7 +5,7 @@ import { LIMITS } from '@vendelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { sweepCancelledAccounts } from '../src/domain/accountSweep.js';
-import { freshMobile, startServer, type TestServer, type WechatStandIn, wechatStandIn } from './helpers.js';
+import { chatFrame, freshMobile, startServer, type TestServer, type WechatStandIn, wechatStandIn } from './helpers.js';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -280,9 +280,26 @@ describe('sessions, sign-out and account cancellation', () => {
     const post = await srv.ok('/resource/save', { createdid: user.id, title: '要被删除的帖子' }, user.token);
     await srv.ok('/rsgood/save', { user: user.id, resourceid: '20', nickname: null }, user.token);
     await srv.ok('/rscomment/save', { resourceid: '20', user: user.id, content: '要被删除的评论' }, user.token);
+    // A message to the other user, who has not read it.
+    const socket = await srv.socket();
+    await socket.announce(user);
+    const note = chatFrame(user, other.id, { m: '还没读的私信' });
+    socket.send(note);
+    await socket.until((x) => x.frame('ms', note.id as string) !== undefined, 'the message stored');
+    socket.ws.close();
     srv.advance(61_000);
     const otherSession = await srv.signIn(mobile);
     const seen = async () => {
+      const list = await srv.ok<{ data: Array<{ outerid: string; unread: number }> }>(
+        '/messagelatest/queryUser',
+        { userid: other.id },
+        other.token,
+      );
+      const history = await srv.post(
+        '/chatmessage/query',
+        { s: user.id, r: other.id, offset: 0, pageSize: 100 },
+        other.token,
+      );
       const feed = await srv.ok<{ data: Array<{ id: string }> }>(
         '/resource/searchUserHotResource',
         { userId: other.id },
@@ -297,9 +314,11 @@ describe('sessions, sign-out and account cancellation', () => {
         profile: (await srv.post('/user/get', { id: user.id }, other.token)).meta.errno,
         post: feed.data.some((p) => p.id === post.id),
         comment: comments.some((c) => c.userid === user.id),
+        conversation: list.data.find((c) => c.outerid === user.id)?.unread ?? null,
+        messages: history.meta.errno === 0 ? (history.result as { data: unknown[] }).data.length : history.msg,
       };
     };
-    expect(await seen()).toEqual({ profile: 0, post: true, comment: true });
+    expect(await seen()).toEqual({ profile: 0, post: true, comment: true, conversation: 1, messages: 1 });
 
     expect(await srv.post('/user/cancel', { userid: other.id }, user.token)).toMatchObject({ meta: { errno: 403 } });
     await srv.ok('/user/cancel', { userid: user.id }, user.token);
@@ -307,7 +326,7 @@ describe('sessions, sign-out and account cancellation', () => {
     for (const token of [user.token, otherSession.token]) {
       expect((await srv.post('/user/get', { id: user.id }, token)).msg).toBe('请先登录');
     }
-    expect(await seen()).toEqual({ profile: 404, post: false, comment: false });
+    expect(await seen()).toEqual({ profile: 404, post: false, comment: false, conversation: null, messages: 0 });
     const db = srv.app.ctx.db;
     const posts = () => db.selectFrom('resources').select('id').where('created_by', '=', Number(user.id)).execute();
     expect(await posts()).toHaveLength(1);
@@ -316,7 +335,8 @@ describe('sessions, sign-out and account cancellation', () => {
     srv.advance(61_000);
     const back = await srv.signIn(mobile);
     expect(back.id).toBe(user.id);
-    expect(await seen()).toEqual({ profile: 0, post: true, comment: true });
+    // (The message was read by the first look at the history.)
+    expect(await seen()).toEqual({ profile: 0, post: true, comment: true, conversation: 0, messages: 1 });
 
     await srv.ok('/user/cancel', { userid: user.id }, back.token);
     srv.advance(6 * 24 * 3600 * 1000);
@@ -326,7 +346,13 @@ describe('sessions, sign-out and account cancellation', () => {
     expect(await posts()).toEqual([]);
     const post20 = await srv.ok('/resource/get', { resourceid: '20', userid: other.id }, other.token);
     expect(post20.goodnum).toBe(4);
-    expect(await seen()).toEqual({ profile: 404, post: false, comment: false });
+    expect(await seen()).toEqual({
+      profile: 404,
+      post: false,
+      comment: false,
+      conversation: null,
+      messages: '用户不存在',
+    });
 
     // The number now starts afresh.
     const fresh = await srv.signIn(mobile);
