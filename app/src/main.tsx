@@ -21,6 +21,7 @@ import { Session } from './state/session';
 import { deferAppStart } from './tools/appStart';
 import { config } from './tools/config';
 import { afterFirstPaint, pause } from './tools/idle';
+import { installInputModality } from './tools/inputModality';
 import { LoadingHost } from './tools/loading';
 import { pageSlide } from './tools/motion';
 import { ToastHost } from './tools/toast';
@@ -81,6 +82,7 @@ export function MyApp() {
 // Start-up: none of these steps waits for another.
 installAppHistorySteps();
 installBackGuard();
+installInputModality();
 Routers.configureRoutes(Application.router);
 void startHomeData();
 // A screen other than the home shell is fetched before the first render, which then draws it at once (a chunk
