@@ -8,7 +8,7 @@ import { precompress } from './scripts/precompress';
 const serverTarget = process.env.VENDELO_SERVER ?? 'http://127.0.0.1:8080';
 const proxied = ['/quorvale', '/img', '/qiniu', '/safe', '/games', '/dev'];
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     earlyScript(),
@@ -33,7 +33,8 @@ export default defineConfig({
       },
       devOptions: { enabled: true, type: 'module' },
     }),
-    precompress(),
+    // A device reads the files from the app itself (npm run build:native): no precompressed copies.
+    mode === 'native' ? null : precompress(),
   ],
   server: {
     port: 5173,
@@ -49,4 +50,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -104,5 +104,6 @@ if (Capacitor.isNativePlatform()) {
   void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
   void StatusBar.setBackgroundColor({ color: '#FFFFFF' }).catch(() => undefined);
 }
-// The service worker's script and its precache wait until the first screen is drawn.
-afterFirstPaint(() => registerSW({ immediate: true }));
+// The service worker's script and its precache wait until the first screen is drawn. A phone app reads its files
+// from the app itself: a service worker there would only keep serving an old version's files after an update.
+if (!Capacitor.isNativePlatform()) afterFirstPaint(() => registerSW({ immediate: true }));
