@@ -75,19 +75,20 @@ export function nativeNode({ install = true } = {}) {
   if (Number(process.versions.node.split('.')[0]) >= 22) return process.execPath;
   const pkg = `node-${process.platform}-${process.arch}`;
   const bin = path.join(nodeDir, 'node_modules', pkg, 'bin', 'node');
-  if (!existsSync(bin) && install) {
-    // Pinned with its checksum in scripts/native-node/package-lock.json; npm installs only this machine's package.
-    const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
-      cwd: nodeDir,
-      stdio: 'inherit',
-    });
-    if (r.status !== 0) throw new Refusal('could not install the Node 22 for the native tools from the npm registry');
-  }
-  if (!existsSync(bin)) {
+  const pinned = JSON.parse(readFileSync(path.join(nodeDir, 'package.json'), 'utf8')).optionalDependencies ?? {};
+  if (!pinned[pkg]) {
     throw new Refusal(
-      `the npm registry has no Node 22 package for ${process.platform}-${process.arch} (${pkg}); ` +
+      `the npm registry has no Node 22 package for ${process.platform}-${process.arch}; ` +
         'install Node 22 yourself and set NATIVE_NODE to its path',
     );
+  }
+  if (!existsSync(bin) && install) {
+    // Pinned with its checksum in scripts/native-node/package-lock.json; npm installs only this machine's package
+    // (and, the packages being optional, says nothing when the download fails).
+    spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: nodeDir, stdio: 'inherit' });
+  }
+  if (!existsSync(bin)) {
+    throw new Refusal(`could not install ${pkg}@${pinned[pkg]} (Node 22 for the native tools) from the npm registry`);
   }
   return bin;
 }
