@@ -103,6 +103,8 @@ export interface Settings {
   socket: {
     announceMs: number;
     pingMs: number;
+    /** How often this instance's sockets' sessions are looked up again (sign-out or cancellation closes them). */
+    sessionCheckMs: number;
     maxFrameBytes: number;
     /** Chat frames per user: sustained per second and the burst above it. */
     framesPerSecond: number;
@@ -255,6 +257,8 @@ export const EnvSchema = Type.Object({
   WECHAT_API_BASE: formatted('http-url', 'must be an absolute http(s) URL', 'https://api.weixin.qq.com'),
   SOCKET_ANNOUNCE_MS: int(100, 60000, 5000),
   SOCKET_PING_MS: int(100, 600000, 30000),
+  // At most a minute: a signed-out session's sockets close within it even when its notice was lost.
+  SOCKET_SESSION_CHECK_MS: int(100, 60000, 20000),
   SOCKET_FRAMES_PER_SECOND: int(1, 10000, 5),
   SOCKET_FRAME_BURST: int(1, 100000, 20),
   SOCKET_SKIP_BUFFER_BYTES: int(1024, 1024 ** 3, 256 * 1024),
@@ -455,6 +459,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
     socket: {
       announceMs: n('SOCKET_ANNOUNCE_MS'),
       pingMs: n('SOCKET_PING_MS'),
+      sessionCheckMs: n('SOCKET_SESSION_CHECK_MS'),
       maxFrameBytes: 64 * 1024,
       framesPerSecond: n('SOCKET_FRAMES_PER_SECOND'),
       frameBurst: n('SOCKET_FRAME_BURST'),

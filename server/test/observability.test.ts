@@ -4,7 +4,15 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatFrame, freshMobile, type SignedIn, startServer, type TestServer } from './helpers.js';
+import {
+  chatFrame,
+  freshMobile,
+  type SignedIn,
+  startServer,
+  TEST_DATABASE_URL,
+  TEST_REDIS_URL,
+  type TestServer,
+} from './helpers.js';
 
 /** The value of one sample of the Prometheus text, or null when it is not there. */
 function sample(text: string, name: string, labels: Record<string, string> = {}): number | null {
@@ -69,6 +77,11 @@ describe('metrics', () => {
     expect(sample(text, 'vendelo_refused_total', { kind: 'request', rule: 'sendCode' })).toBe(1);
     expect(sample(text, 'vendelo_nodejs_eventloop_lag_seconds')).not.toBeNull();
     expect(sample(text, 'vendelo_process_resident_memory_bytes')).toBeGreaterThan(0);
+    // The pool and Redis are reported where the run has them.
+    const pool = sample(text, 'vendelo_db_pool_connections', { state: 'total' });
+    if (TEST_DATABASE_URL) expect(pool).toBeGreaterThan(0);
+    else expect(pool).toBeNull();
+    if (TEST_DATABASE_URL) expect(sample(text, 'vendelo_redis_up')).toBe(TEST_REDIS_URL ? 1 : null);
     // A request's own address never becomes a label.
     expect(text).not.toContain('pageSize');
   });

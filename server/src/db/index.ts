@@ -6,6 +6,7 @@ import type { DatabaseIntrospector, Kysely, Migration } from 'kysely';
 import type * as Pg from 'pg';
 import { asUnavailable, isRetryable } from './errors.js';
 import { initial } from './migrations/0001_initial.js';
+import { pictureBlobs } from './migrations/0003_picture_blobs.js';
 import type { Database, SqlKind } from './schema.js';
 import { reusingStatements } from './statements.js';
 
@@ -20,7 +21,7 @@ export type { SqlKind };
 export { sql };
 
 function migrations(kind: SqlKind): Record<string, Migration> {
-  return { '0001_initial': initial(kind) };
+  return { '0001_initial': initial(kind), '0003_picture_blobs': pictureBlobs(kind) };
 }
 
 export interface DatabaseTarget {
