@@ -47,11 +47,17 @@ export function devHostSettings(hostPort) {
 
 /** The settings a native build would see: the environment over app/.env.native(.local) and .env(.local). */
 export function nativeSettings(env = process.env, extra = {}) {
-  const fromFiles = loadEnv('native', appDir, 'VITE_');
-  const merged = { ...fromFiles, ...extra };
+  const merged = { ...loadEnv('native', appDir, 'VITE_') };
   for (const [k, v] of Object.entries(env)) if (k.startsWith('VITE_')) merged[k] = v;
-  for (const [k, v] of Object.entries(extra)) merged[k] = v;
+  Object.assign(merged, extra);
   const missing = REQUIRED_SETTINGS.filter((k) => !merged[k] || merged[k].trim() === '');
+  // The web build takes the upload and socket schemes from the page's own, which on a device is the app's
+  // (capacitor://, https://localhost): they follow the backend's here unless set.
+  const secure = /^https:/i.test(merged.VITE_BACKEND_URL ?? '');
+  merged.VITE_UPLOAD_PROTOCOL ||= secure ? 'https' : 'http';
+  merged.VITE_SOCKET_SCHEME ||= secure ? 'wss' : 'ws';
+  // Likewise the universal link, the web site's root, which the app's deep links also open screens below.
+  if (merged.VITE_WEB_HOST) merged.VITE_WECHAT_UNIVERSAL_LINK ||= `${merged.VITE_WEB_HOST.replace(/\/+$/, '')}/`;
   return { settings: merged, missing };
 }
 
