@@ -1,10 +1,11 @@
 // Checks that the synced phone projects hold what they must: the web bundle without precompressed copies, every
 // Capacitor plugin of app/package.json registered on both platforms, only the Android permissions the app uses
-// (cleartext in the debug build alone), and the iOS region and Chinese usage strings. Run after `npm run
-// native:sync`; exits 1 and lists every fault.
+// (cleartext in the debug build alone), the iOS region and Chinese usage strings, the icons drawn for the app, and
+// no configuration that loads the app from elsewhere. Run after `npm run native:sync`; exits 1 and lists every fault.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import sharp from 'sharp';
 
 const appDir = path.resolve(import.meta.dirname, '../app');
 const android = path.join(appDir, 'android/app/src');
@@ -83,6 +84,15 @@ function checkAndroid(names) {
   const config = JSON.parse(read(path.join(android, 'main/assets/capacitor.config.json')) ?? '{}');
   if (config.appName !== 'Vendelo') fault("android: the synced configuration is not the app's");
   if (config.android?.allowMixedContent) fault('android: the release configuration allows mixed content');
+  checkServer('android', config);
+  const background = read(path.join(android, 'main/res/values/ic_launcher_background.xml')) ?? '';
+  if (!/#FFDA30/i.test(background)) fault("android: the launcher icon's background is not the brand yellow");
+}
+
+/** A synced configuration that loads the app from elsewhere (a live-reload server left in) ships a remote page. */
+function checkServer(where, config) {
+  if (config.server?.url) fault(`${where}: the configuration loads the app from ${config.server.url}`);
+  if (config.server?.cleartext) fault(`${where}: the configuration allows cleartext in every build`);
 }
 
 /** The string of a key in a property list, or null. */
@@ -91,7 +101,7 @@ function plistString(xml, key) {
   return m ? m[1] : null;
 }
 
-function checkIos(names) {
+async function checkIos(names) {
   checkBundle('ios', path.join(ios, 'App/public'));
   const pkg = read(path.join(ios, 'CapApp-SPM/Package.swift')) ?? '';
   for (const name of names) {
@@ -111,11 +121,16 @@ function checkIos(names) {
     if (!text || !CJK.test(text)) fault(`ios: ${key} has no Chinese usage text`);
   }
   if (/NSAllowsArbitraryLoads<\/key>\s*<true/.test(plist)) fault('ios: App Transport Security is switched off');
+  checkServer('ios', config);
+  // The App Store takes a 1024-point icon without transparency.
+  const icon = await sharp(path.join(ios, 'App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png')).metadata();
+  if (icon.width !== 1024 || icon.height !== 1024 || icon.hasAlpha)
+    fault('ios: the app icon is not 1024 × 1024 without alpha');
 }
 
 const names = plugins();
 checkAndroid(names);
-checkIos(names);
+await checkIos(names);
 if (faults.length > 0) {
   console.error(`native check: ${faults.length} fault(s)\n  ${faults.join('\n  ')}`);
   process.exit(1);
