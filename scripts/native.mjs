@@ -73,7 +73,7 @@ function nodeMajor(bin) {
 }
 
 /** The path of a Node 22 or newer for the CLI: NATIVE_NODE, the machine's own if new enough, else the pinned one. */
-export function nativeNode({ install = true } = {}) {
+export function nativeNode() {
   if (process.env.NATIVE_NODE) {
     if (nodeMajor(process.env.NATIVE_NODE) >= 22) return process.env.NATIVE_NODE;
     throw new Refusal(`NATIVE_NODE=${process.env.NATIVE_NODE} is not a Node 22 or newer`);
@@ -88,7 +88,7 @@ export function nativeNode({ install = true } = {}) {
         'install Node 22 yourself and set NATIVE_NODE to its path',
     );
   }
-  if (!existsSync(bin) && install) {
+  if (!existsSync(bin)) {
     // Pinned with its checksum in scripts/native-node/package-lock.json; npm installs only this machine's package
     // (and, the packages being optional, says nothing when the download fails).
     spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: nodeDir, stdio: 'inherit' });

@@ -9,8 +9,9 @@ import { webKeyboard } from './keyboard.web';
 import { network } from './network';
 import { nativeNetwork } from './network.native';
 import { webNetwork } from './network.web';
-import { splash, webSplash } from './splash';
+import { splash } from './splash';
 import { nativeSplash } from './splash.native';
+import { webSplash } from './splash.web';
 
 afterEach(() => vi.restoreAllMocks());
 
