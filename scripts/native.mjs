@@ -1,7 +1,7 @@
 // The phone apps' build steps. The Capacitor CLI needs Node 22 while the workspace runs on the machine's Node (and
 // its native modules are built for it), so the CLI alone runs under a Node 22 kept in scripts/native-node/.
 //
-//   node scripts/native.mjs build [--dev-host HOST:PORT]   the web bundle for a device (npm run build:native)
+//   node scripts/native.mjs build [--dev-host HOST:PORT] [--out DIR]   the bundle for a device (npm run build:native)
 //   node scripts/native.mjs sync  [--dev-host HOST:PORT]   build, then `cap sync` both projects (npm run native:sync)
 //   node scripts/native.mjs node                           installs the Node 22 and prints its path
 //   node scripts/native.mjs cap ARGS…                      any other CLI command, e.g. `cap open android`
@@ -107,7 +107,7 @@ function files(dir) {
 }
 
 /** Builds the device bundle into app/dist-native: the device's settings, no precompressed copies. */
-export function buildNative(extra = {}) {
+export function buildNative(extra = {}, outDir = nativeDist) {
   const { settings, missing } = nativeSettings(process.env, extra);
   if (missing.length > 0) {
     throw new Refusal(
@@ -117,12 +117,12 @@ export function buildNative(extra = {}) {
         'debug build against a companion server (10.0.2.2:8080 from the Android emulator).',
     );
   }
-  run('npx', ['vite', 'build', '--mode', 'native', '--outDir', nativeDist, '--emptyOutDir'], {
+  run('npx', ['vite', 'build', '--mode', 'native', '--outDir', path.resolve(outDir), '--emptyOutDir'], {
     cwd: appDir,
     env: { ...process.env, ...settings },
   });
   // A web view reads the files straight from the app: a .br or .gz copy would only weigh on the download.
-  for (const f of files(nativeDist)) if (/\.(?:br|gz)$/.test(f)) rmSync(f);
+  for (const f of files(path.resolve(outDir))) if (/\.(?:br|gz)$/.test(f)) rmSync(f);
 }
 
 function cap(args) {
@@ -160,7 +160,8 @@ function main(argv) {
   const extra = devHost ? devHostSettings(devHost) : {};
   switch (command) {
     case 'build':
-      buildNative(extra);
+      // --out: elsewhere than app/dist-native (the journey that runs the device bundle builds its own)
+      buildNative(extra, option(args, '--out'));
       return;
     case 'sync':
       buildNative(extra);
