@@ -81,6 +81,8 @@ function checkAndroid(names) {
   if (!/android:usesCleartextTraffic="false"/.test(manifest)) fault('android: the main manifest allows cleartext');
   const debug = read(path.join(android, 'debug/AndroidManifest.xml')) ?? '';
   if (!/android:usesCleartextTraffic="true"/.test(debug)) fault('android: the debug build does not allow cleartext');
+  const debugConfig = JSON.parse(read(path.join(android, 'debug/assets/capacitor.config.json')) ?? '{}');
+  if (!debugConfig.android?.allowMixedContent) fault("android: the debug build's configuration was not written");
   const config = JSON.parse(read(path.join(android, 'main/assets/capacitor.config.json')) ?? '{}');
   if (config.appName !== 'Vendelo') fault("android: the synced configuration is not the app's");
   if (config.android?.allowMixedContent) fault('android: the release configuration allows mixed content');
