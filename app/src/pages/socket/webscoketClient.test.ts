@@ -212,7 +212,7 @@ describe('WebscoketClient', () => {
 
   it("drops the connection on the platform's offline notice and reconnects at once on its online one", async () => {
     Object.assign(WebscoketClient.settings, { firstRetryMs: 60_000, maxRetryMs: 60_000 });
-    await WebscoketClient.init();
+    await connect();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'first');
     window.dispatchEvent(new Event('offline'));
     await until(() => WebscoketClient.channel === null, 'the drop');
