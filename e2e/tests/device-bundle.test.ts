@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -103,5 +103,27 @@ test('the device bundle runs against the server from an origin of its own: data,
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a device build without the settings a device needs stops and names them', () => {
+  const files = ['.env', '.env.local', '.env.native', '.env.native.local'].filter((f) =>
+    existsSync(path.join(repoRoot, 'app', f)),
+  );
+  test.skip(files.length > 0, `app/${files[0]} may hold the settings`);
+  const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
+  const out = mkdtempSync(path.join(os.tmpdir(), 'vendelo-e2e-native-'));
+  try {
+    const run = spawnSync(process.execPath, [path.join(repoRoot, 'scripts/native.mjs'), 'build', '--out', out], {
+      env: { ...env, VITE_BACKEND_URL: 'https://api.vendelo.example' },
+      encoding: 'utf8',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(
+      'a device build needs VITE_WEB_HOST, VITE_UPLOAD_HOST, VITE_IMAGE_HOST, VITE_IMAGE_BASE_URL, VITE_SOCKET_ADDRESS',
+    );
+    expect(readdirSync(out)).toEqual([]);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
   }
 });
