@@ -61,7 +61,7 @@ export interface UsersRepository {
   removeSession(tokenHash: string): Promise<void>;
   /** Of these sessions, the ones still there (not signed out, their account not cancelled), with their ends. */
   liveSessions(tokenHashes: string[]): Promise<Array<{ token_hash: string; expires_at: number }>>;
-  /** Of these accounts, the ones that still exist. */
+  /** Of these accounts, the ones that still exist and are not cancelled (in their grace period). */
   existing(ids: number[]): Promise<number[]>;
 }
 
@@ -196,6 +196,15 @@ export function usersRepository(db: Db): UsersRepository {
         ? db.selectFrom('sessions').select(['token_hash', 'expires_at']).where('token_hash', 'in', hashes).execute()
         : [],
     existing: async (ids) =>
-      ids.length ? (await db.selectFrom('users').select('id').where('id', 'in', ids).execute()).map((r) => r.id) : [],
+      ids.length
+        ? (
+            await db
+              .selectFrom('users')
+              .select('id')
+              .where('id', 'in', ids)
+              .where('cancel_due_at', 'is', null)
+              .execute()
+          ).map((r) => r.id)
+        : [],
   };
 }
