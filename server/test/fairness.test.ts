@@ -63,16 +63,18 @@ describe('one user flooding chat frames', () => {
     expect(ratio, `quiet ${quiet.map(Math.round)} ms, loaded ${loaded.map(Math.round)} ms`).toBeLessThan(30);
   }, 120_000);
 
-  it('refuses frames past the burst with a reason, and stores only what it allowed', async () => {
-    // Every frame of the flood is answered: refused, or stored and announced.
-    await flooderSocket.until(
-      (s) => s.frames.filter((f) => (f.c === 'err' || f.c === 'ms') && flood.has(String(f.id))).length >= 2000,
-      'an answer to every frame of the flood',
-      60_000,
-    );
-    const refusals = flooderSocket.frames.filter((f) => f.c === 'err');
+  it('refuses frames past the burst cheaply: a few answered by id, the rest counted on the pong; stores only what it allowed', async () => {
+    flooderSocket.send({ c: 'ping' });
+    await flooderSocket.until((s) => s.frame('pong') !== undefined, 'the pong after the flood', 60_000);
+    const pong = flooderSocket.frame('pong')!;
+    const answered = flooderSocket.frames.filter((f) => (f.c === 'err' || f.c === 'ms') && flood.has(String(f.id)));
+    const refusals = answered.filter((f) => f.c === 'err');
     expect(new Set(refusals.map((f) => f.msg))).toEqual(new Set(['发送过于频繁，请稍后再试']));
-    expect(refusals.every((f) => typeof f.id === 'string')).toBe(true);
+    expect(refusals.every((f) => f.retry === 'rate')).toBe(true);
+    // Not one answer per refused frame: those past the answers of a second are only counted.
+    expect(refusals.length).toBeLessThan(100);
+    // Every frame of the flood is accounted for: stored, refused by id, or counted unnamed.
+    expect(answered.length + Number(pong.unnamed)).toBe(2000);
     const stored = await srv.app.ctx.db
       .selectFrom('messages')
       .select((eb) => eb.fn.countAll<number>().as('n'))
