@@ -2,6 +2,7 @@ import { CLOSE_CODES, type RetryReason, type ServerFrame, SOCKET_PATH } from '@v
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Ctx } from '../context.js';
+import { isUnavailable } from '../db/errors.js';
 import { circleRoom, pairRoom } from '../domain/rooms.js';
 import { liveSession } from '../http/auth.js';
 import { allowedOrigin } from '../http/cors.js';
@@ -181,6 +182,7 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     // resend of a stored id is told again too: the first notice may never have gone out (the instance fell over
     // between storing and telling), and a notice is only a signal to reload.
     const note: ServerFrame = circleId !== null ? { c: 'ms', id, circle: circleId } : { c: 'ms', id, s: String(me), r };
+    if (outcome === 'stored') ctx.metrics.messageStored();
     if (receivers) hub.toUsers(receivers, note);
     else hub.toAnnounced(note);
     if (outcome === 'dup') hub.reply(c, { c: 'dup', id });
@@ -225,8 +227,11 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
         faults.warn(app.log, line.address, 'socket frame refused', { reason: err.message, user: c.userId });
         return failed(c, line, id, err.message);
       }
-      // Not the frame's fault (the database is away, …): the same frame may well be stored later.
-      faults.error(app.log, line.address, err, 'socket frame failed');
+      // Not the frame's fault: the same frame may well be stored later. The database being away is expected
+      // now and then (a line without a stack); anything else is a fault of ours worth its stack.
+      if (isUnavailable(err)) {
+        faults.warn(app.log, line.address, 'socket frame not stored: database unavailable', { user: c.userId });
+      } else faults.error(app.log, line.address, err, 'socket frame failed');
       failed(c, line, id, BUSY, 'busy');
     }
   }
@@ -267,6 +272,7 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
       const allowed = kind === 'other' ? buckets.take(c.userId ?? c) : protocol.take(c);
       if (!allowed) {
         // Over the budget, a frame is dropped as it arrives, named from its first bytes, never parsed or stored.
+        ctx.metrics.refused('frame', 'socket');
         const now = ctx.now();
         if (line.flood.over(now)) return floodClose(c, line);
         if (kind !== 'other') return;
