@@ -15,6 +15,11 @@ class FakeServer {
   port = 0;
   connections: { socket: PeerSocket; frames: string[]; path: string }[] = [];
   answerPings = true;
+  /** Answer the announce as the real server does (with a frame budget when set). */
+  answerAnnounce = false;
+  budget: { perSecond: number; burst: number; tokens: number } | null = null;
+  /** How many chat frames failed without a named answer, as the pong tells. */
+  unnamed = 0;
 
   async start(port = 0) {
     this.wss = new WebSocketServer({ host: '127.0.0.1', port });
@@ -26,7 +31,12 @@ class FakeServer {
       socket.on('message', (data) => {
         const text = data.toString();
         entry.frames.push(text);
-        if (text === '{"c":"ping"}' && this.answerPings) socket.send('{"c":"pong"}');
+        if (text === '{"c":"ping"}' && this.answerPings) {
+          socket.send(this.unnamed ? JSON.stringify({ c: 'pong', unnamed: this.unnamed }) : '{"c":"pong"}');
+        }
+        if (this.answerAnnounce && text.startsWith('{"c":"new"')) {
+          socket.send(JSON.stringify({ c: 'new', ok: true, ...(this.budget ? { frames: this.budget } : {}) }));
+        }
       });
     });
   }
@@ -71,6 +81,11 @@ beforeEach(async () => {
     maxRetryMs: 100,
     pingEveryMs: 60_000,
     answerWithinMs: 300,
+    confirmAfterMs: 50,
+    ratePauseMs: 1_500,
+    busyFirstMs: 20,
+    busyMaxMs: 100,
+    busyTries: 8,
   });
   events = 0;
   notices = [];
@@ -95,7 +110,7 @@ describe('WebscoketClient', () => {
     const [conn] = server.connections;
     expect(conn.path).toBe('/quorvale/websocket/engine');
     expect(conn.frames[0]).toBe('{"c":"new","s":"u1","token":"tok-1"}');
-    expect(JSON.parse(conn.frames[1])).toMatchObject({ id: 'id-早', c: 'ms', m: '早', circle: 'c1' });
+    expect(JSON.parse(server.chatFrames()[0])).toMatchObject({ id: 'id-早', c: 'ms', m: '早', circle: 'c1' });
   });
 
   it('fires one event per JSON-object frame and none for arrays, non-JSON, binary frames, pongs or refusals', async () => {
@@ -135,13 +150,16 @@ describe('WebscoketClient', () => {
 
   it('treats a connection whose pings go unanswered as dead and writes its unconfirmed messages again', async () => {
     server.answerPings = false;
+    server.answerAnnounce = true;
     await WebscoketClient.init();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'the announce');
     WebscoketClient.send(message('a'));
     WebscoketClient.send(message('b'));
     await until(() => server.chatFrames().length === 2, 'the first writes');
+    // The ping that asks about them goes unanswered: the connection counts as dead.
+    await until(() => server.connections.length >= 2, 'a new connection');
     server.answerPings = true;
-    await until(() => server.connections.length >= 2 && WebscoketClient.unconfirmed === 0, 'a new connection');
+    await until(() => WebscoketClient.unconfirmed === 0, 'the confirmation');
     const second = server.connections[server.connections.length - 1].frames;
     expect(second[0]).toBe('{"c":"new","s":"u1","token":"tok-1"}');
     expect(second.filter((f) => f.includes('"c":"ms"')).map((f) => JSON.parse(f).m)).toEqual(['a', 'b']);
@@ -149,6 +167,7 @@ describe('WebscoketClient', () => {
 
   it('a notice naming a message id settles that message even without pongs', async () => {
     server.answerPings = false;
+    server.answerAnnounce = true;
     server.wss.on('connection', (socket) =>
       socket.on('message', (data) => {
         const frame = JSON.parse(data.toString());
