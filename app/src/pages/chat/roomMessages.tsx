@@ -2,6 +2,7 @@ import { memo, type RefObject, useEffect, useMemo, useRef } from 'react';
 import type { User } from '../../models/user';
 import { WebscoketClient } from '../socket/webscoketClient';
 import type { MessageRecord } from './messageItem';
+import { idTime, inTimeOrder } from './messageTime';
 import { RoomAnnouncer } from './roomAnnouncer';
 import { RoomList } from './roomList';
 import { useLocalMessages } from './useLocalMessages';
@@ -27,7 +28,15 @@ export const RoomMessages = memo(function RoomMessages({ type, outerid, mineRef,
   const { mineId, messages, loaded, news } = useRoomHistory(type, outerid, mineRef);
   const shown = useMemo(() => [...messages].reverse(), [messages]);
   const local = useLocalMessages(messages, type, outerid, mineId);
-  const data = useMemo(() => [...shown, ...local.map((l) => l.record)], [shown, local]);
+  const data = useMemo(
+    () =>
+      inTimeOrder(
+        shown,
+        local.map((l) => ({ at: l.at, item: l.record })),
+        (r) => idTime(r.id),
+      ),
+    [shown, local],
+  );
   // One's own message just sent shows at once, as pending: the list moves to it.
   const localCount = useRef(0);
   const { scrollToNewest } = scroll;
