@@ -28,7 +28,7 @@ async function watchForFailures(page: Page) {
     const w = window as unknown as { failuresSeen: string[] };
     w.failuresSeen = [];
     new MutationObserver(() => {
-      const text = document.body.innerText;
+      const text = document.body.textContent ?? '';
       for (const bad of ['发送过于频繁', '发送失败', '系统繁忙']) {
         if (text.includes(bad) && !w.failuresSeen.includes(bad)) w.failuresSeen.push(bad);
       }
