@@ -86,12 +86,10 @@ describe('a socket that keeps flooding', () => {
 });
 
 describe('sockets that never announce', () => {
-  it('are capped per address; one more is closed at once with "try again later"', async () => {
+  it('are capped per address; one more is refused before the upgrade', async () => {
     const waiting: TestSocket[] = [];
     for (let i = 0; i < FLOOD.unannouncedPerAddress; i++) waiting.push(await srv.socket());
-    const extra = await srv.socket();
-    await extra.until((x) => x.closed !== null, 'the close');
-    expect(extra.closed?.code).toBe(1013);
+    await expect(srv.socket()).rejects.toThrow(/429/);
     expect(waiting.every((w) => w.closed === null)).toBe(true);
     // One that announces makes room.
     const u = await srv.signIn(freshMobile());

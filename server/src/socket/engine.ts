@@ -25,7 +25,7 @@ export const FLOOD = {
   maxPenaltyMs: 60_000,
   /** The longest one new socket is held back for a penalty. */
   maxHoldMs: 10_000,
-  /** Sockets one address may hold before they have announced; one more is closed at once. */
+  /** Sockets one address may hold before they have announced; one more is refused before the upgrade (429). */
   unannouncedPerAddress: 16,
   /** Protocol frames (announce, ping) per socket: sustained per second and at once; they take no chat budget. */
   protocolPerSecond: 2,
@@ -102,10 +102,14 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
       return reply.code(403).send({ error: 'origin not allowed' });
     }
   };
-  // A new socket from an address that flooded waits out (part of) its pause before it is taken.
-  const holdBack = async (req: FastifyRequest) => {
+  // Refused before the upgrade, which costs a handshake and a socket: one more unannounced socket of an address
+  // at its cap. A new socket from an address that flooded waits out (part of) its pause before it is taken.
+  const holdBack = async (req: FastifyRequest, reply: FastifyReply) => {
+    const full = () => (unannounced.get(req.ip) ?? 0) >= FLOOD.unannouncedPerAddress;
+    if (full()) return reply.code(429).send({ error: 'too many sockets' });
     const wait = Math.min(FLOOD.maxHoldMs, penalties.remaining(`a${req.ip}`));
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    if (full()) return reply.code(429).send({ error: 'too many sockets' });
   };
 
   const budgetAnswer = (user: number): ServerFrame => ({
@@ -252,7 +256,11 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
 
   app.get(SOCKET_PATH, { websocket: true, preValidation: [checkOrigin, holdBack] }, (ws: WebSocket, req) => {
     const c: Connection = { ws, userId: null, session: null, expiresAt: 0, alive: true };
-    const line: Line = { address: req.ip, flood: new FloodWatch(FLOOD.floodMs, FLOOD.answersPerSecond), unnamed: 0 };
+    const line: Line = {
+      address: req.ip,
+      flood: new FloodWatch(FLOOD.floodMs, FLOOD.answersPerSecond),
+      unnamed: 0,
+    };
     const waiting = (unannounced.get(line.address) ?? 0) + 1;
     if (waiting > FLOOD.unannouncedPerAddress) {
       faults.warn(app.log, line.address, 'socket refused: too many unannounced sockets');
