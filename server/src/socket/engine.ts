@@ -27,6 +27,8 @@ export const FLOOD = {
   maxHoldMs: 10_000,
   /** Sockets one address may hold before they have announced; one more is refused before the upgrade (429). */
   unannouncedPerAddress: 16,
+  /** How long that refusal is held back. */
+  fullHoldMs: 1000,
   /** Protocol frames (announce, ping) per socket: sustained per second and at once; they take no chat budget. */
   protocolPerSecond: 2,
   protocolBurst: 10,
@@ -103,11 +105,11 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     }
   };
   // Refused before the upgrade, which costs a handshake and a socket: one more unannounced socket of an address
-  // at its cap. A new socket from an address that flooded waits out (part of) its pause before it is taken.
+  // at its cap, answered only after a pause so that a client retrying at once cannot make it a flood of upgrades.
+  // A new socket from an address that flooded waits out (part of) its penalty before it is taken.
   const holdBack = async (req: FastifyRequest, reply: FastifyReply) => {
     const full = () => (unannounced.get(req.ip) ?? 0) >= FLOOD.unannouncedPerAddress;
-    if (full()) return reply.code(429).send({ error: 'too many sockets' });
-    const wait = Math.min(FLOOD.maxHoldMs, penalties.remaining(`a${req.ip}`));
+    const wait = Math.max(Math.min(FLOOD.maxHoldMs, penalties.remaining(`a${req.ip}`)), full() ? FLOOD.fullHoldMs : 0);
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     if (full()) return reply.code(429).send({ error: 'too many sockets' });
   };
