@@ -63,18 +63,14 @@ describe('one user flooding chat frames', () => {
     expect(ratio, `quiet ${quiet.map(Math.round)} ms, loaded ${loaded.map(Math.round)} ms`).toBeLessThan(30);
   }, 120_000);
 
-  it('refuses frames past the burst cheaply: a few answered by id, the rest counted on the pong; stores only what it allowed', async () => {
-    flooderSocket.send({ c: 'ping' });
-    await flooderSocket.until((s) => s.frame('pong') !== undefined, 'the pong after the flood', 60_000);
-    const pong = flooderSocket.frame('pong')!;
-    const answered = flooderSocket.frames.filter((f) => (f.c === 'err' || f.c === 'ms') && flood.has(String(f.id)));
-    const refusals = answered.filter((f) => f.c === 'err');
+  it('stores only what the budget allowed and closes the flooding socket with the policy code', async () => {
+    await flooderSocket.until((s) => s.closed !== null, 'the close', 60_000);
+    expect(flooderSocket.closed?.code).toBe(1008);
+    const refusals = flooderSocket.frames.filter((f) => f.c === 'err');
     expect(new Set(refusals.map((f) => f.msg))).toEqual(new Set(['发送过于频繁，请稍后再试']));
-    expect(refusals.every((f) => f.retry === 'rate')).toBe(true);
+    expect(refusals.every((f) => f.retry === 'rate' && flood.has(String(f.id)))).toBe(true);
     // Not one answer per refused frame: those past the answers of a second are only counted.
     expect(refusals.length).toBeLessThan(100);
-    // Every frame of the flood is accounted for: stored, refused by id, or counted unnamed.
-    expect(answered.length + Number(pong.unnamed)).toBe(2000);
     const stored = await srv.app.ctx.db
       .selectFrom('messages')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -83,6 +79,26 @@ describe('one user flooding chat frames', () => {
     // The burst, plus what refilled while the flood was read.
     expect(Number(stored.n)).toBeGreaterThanOrEqual(20);
     expect(Number(stored.n)).toBeLessThan(40);
+  }, 60_000);
+
+  it('accounts for every frame of a smaller flood: stored, refused by id, or counted on the pong', async () => {
+    const u = await srv.signIn(freshMobile());
+    const s = await srv.socket();
+    await s.announce(u);
+    const ids = new Set<string>();
+    for (let i = 0; i < 500; i++) {
+      const f = circleFrame(u);
+      ids.add(f.id);
+      s.send(f);
+    }
+    s.send({ c: 'ping' });
+    await s.until((x) => x.frame('pong') !== undefined, 'the pong after the flood', 30_000);
+    const answered = (x: TestSocket) =>
+      x.frames.filter((f) => (f.c === 'err' || f.c === 'ms') && ids.has(String(f.id)));
+    // The notices of the stored ones go out a slice of sockets at a time: they may come after the pong.
+    await s.until((x) => answered(x).length + Number(x.frame('pong')!.unnamed) === 500, 'every frame accounted for');
+    expect(answered(s).filter((f) => f.c === 'ms').length).toBeGreaterThanOrEqual(20);
+    expect(s.closed).toBeNull();
   }, 60_000);
 });
 

@@ -61,17 +61,17 @@ describe('protocol frames', () => {
 });
 
 describe('a socket that keeps flooding', () => {
-  it('is closed with the policy code; the next socket of that user is held back, then works', async () => {
+  it('over the budget for a few seconds is closed with the policy code; the next socket of that user is held back, then works', async () => {
     const u = await srv.signIn(freshMobile());
     const s = await srv.socket();
     await s.announce(u);
     const started = Date.now();
+    // 50 a second: ten times the budget, yet too few to close it by their number alone.
     while (s.closed === null && Date.now() - started < 15_000) {
-      for (let i = 0; i < 20; i++) s.ws.readyState === WebSocket.OPEN && s.send(circleFrame(u));
+      if (s.ws.readyState === WebSocket.OPEN) s.send(circleFrame(u));
       await sleep(20);
     }
     expect(s.closed?.code).toBe(1008);
-    // Closed after a few seconds of flooding, not at the first refusal.
     expect(Date.now() - started).toBeGreaterThanOrEqual(FLOOD.floodMs);
     const heldFrom = Date.now();
     const next = await srv.socket();
@@ -83,6 +83,15 @@ describe('a socket that keeps flooding', () => {
     next.send(f);
     await next.until((x) => x.frame('ms', String(f.id)) !== undefined, 'a message after the pause');
   }, 60_000);
+
+  it('written as fast as it goes is closed by the number of frames, before the seconds are up', async () => {
+    const u = await srv.signIn(freshMobile());
+    const s = await srv.socket();
+    await s.announce(u);
+    for (let i = 0; i < FLOOD.floodFrames + 100; i++) s.send(circleFrame(u));
+    await s.until((x) => x.closed !== null, 'the close', 10_000);
+    expect(s.closed?.code).toBe(1008);
+  });
 });
 
 describe('sockets that never announce', () => {

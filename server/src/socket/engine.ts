@@ -16,8 +16,9 @@ const BUSY = '系统繁忙，请稍后再试';
 
 /** How the engine guards itself against floods; per instance, like the frame buckets. */
 export const FLOOD = {
-  /** A socket over its budget this long without a quiet second is closed (policy violation). */
+  /** A socket over its budget this long, or by this many frames, without a quiet second is closed (policy). */
   floodMs: 3000,
+  floodFrames: 1000,
   /** Refusals for the rate answered per socket and second; the rest are dropped unanswered (and counted). */
   answersPerSecond: 10,
   /** After a flood, new sockets of that user and that address wait this long, doubling on a repeat. */
@@ -260,7 +261,7 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     const c: Connection = { ws, userId: null, session: null, expiresAt: 0, alive: true };
     const line: Line = {
       address: req.ip,
-      flood: new FloodWatch(FLOOD.floodMs, FLOOD.answersPerSecond),
+      flood: new FloodWatch(FLOOD.floodMs, FLOOD.floodFrames, FLOOD.answersPerSecond),
       unnamed: 0,
     };
     const waiting = (unannounced.get(line.address) ?? 0) + 1;
@@ -286,8 +287,8 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
         const now = ctx.now();
         if (line.flood.over(now)) return floodClose(c, line);
         if (kind !== 'other') return;
-        const id = nameOf(data, isBinary);
-        if (id !== null && line.flood.mayAnswer(now)) hub.reply(c, { c: 'err', id, msg: TOO_FAST, retry: 'rate' });
+        const id = line.flood.mayAnswer(now) ? nameOf(data, isBinary) : null;
+        if (id !== null) hub.reply(c, { c: 'err', id, msg: TOO_FAST, retry: 'rate' });
         else line.unnamed++;
         return;
       }

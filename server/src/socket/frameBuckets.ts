@@ -80,26 +80,33 @@ export class Penalties {
 }
 
 /**
- * One connection's frames over the budget: a run of them with no quiet second in between that lasts `floodMs`
- * makes it a flood. A paced client never starts a run; one that backs off after a refusal breaks it.
+ * One connection's frames over the budget: a run of them with no quiet second in between that lasts `floodMs`, or
+ * that holds `floodFrames` frames, makes it a flood. A paced client never starts a run; one that backs off after a
+ * refusal breaks it; a script writing as fast as it can reaches the count in a fraction of a second.
  */
 export class FloodWatch {
   private start = 0;
   private last = -Infinity;
+  private count = 0;
   /** Refusals answered in the current second; past `answersPerSecond` an over-rate frame is dropped unanswered. */
   private answeredSecond = -1;
   private answered = 0;
 
   constructor(
     private readonly floodMs: number,
+    private readonly floodFrames: number,
     private readonly answersPerSecond: number,
   ) {}
 
-  /** One frame over the rate at `now`: true when the run has lasted long enough to close the socket. */
+  /** One frame over the rate at `now`: true when the run has gone on long enough to close the socket. */
   over(now: number): boolean {
-    if (now - this.last > 1000) this.start = now;
+    if (now - this.last > 1000) {
+      this.start = now;
+      this.count = 0;
+    }
     this.last = now;
-    return now - this.start >= this.floodMs;
+    this.count++;
+    return now - this.start >= this.floodMs || this.count >= this.floodFrames;
   }
 
   /** Whether this refusal may still be answered in the current second. */
