@@ -60,40 +60,6 @@ describe('protocol frames', () => {
   });
 });
 
-describe('a socket that keeps flooding', () => {
-  it('over the budget for a few seconds is closed with the policy code; the next socket of that user is held back, then works', async () => {
-    const u = await srv.signIn(freshMobile());
-    const s = await srv.socket();
-    await s.announce(u);
-    const started = Date.now();
-    // 50 a second: ten times the budget, yet too few to close it by their number alone.
-    while (s.closed === null && Date.now() - started < 15_000) {
-      if (s.ws.readyState === WebSocket.OPEN) s.send(circleFrame(u));
-      await sleep(20);
-    }
-    expect(s.closed?.code).toBe(1008);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(FLOOD.floodMs);
-    const heldFrom = Date.now();
-    const next = await srv.socket();
-    next.send({ c: 'new', s: u.id, token: u.token });
-    await next.until((x) => x.frame('new') !== undefined, 'the held announce', 30_000);
-    // Held back at the upgrade (the address) and at the announce (the user); a lower bound only.
-    expect(Date.now() - heldFrom).toBeGreaterThanOrEqual(FLOOD.penaltyMs - 500);
-    const f = circleFrame(u);
-    next.send(f);
-    await next.until((x) => x.frame('ms', String(f.id)) !== undefined, 'a message after the pause');
-  }, 60_000);
-
-  it('written as fast as it goes is closed by the number of frames, before the seconds are up', async () => {
-    const u = await srv.signIn(freshMobile());
-    const s = await srv.socket();
-    await s.announce(u);
-    for (let i = 0; i < FLOOD.floodFrames + 100; i++) s.send(circleFrame(u));
-    await s.until((x) => x.closed !== null, 'the close', 10_000);
-    expect(s.closed?.code).toBe(1008);
-  });
-});
-
 describe('sockets that never announce', () => {
   it('are capped per address; one more is refused before the upgrade', async () => {
     const waiting: TestSocket[] = [];
@@ -128,5 +94,40 @@ describe('the log under garbage', () => {
     expect(lines.length).toBeLessThanOrEqual(3 * (seconds + 1));
     expect(lines.every((l) => l.level === 40 && !('stack' in l) && !JSON.stringify(l).includes('"stack"'))).toBe(true);
     expect(lines.some((l) => Number(l.suppressed) > 0 || l.msg === 'socket fault')).toBe(true);
+  });
+});
+
+// Last: a flood slows every new socket of this address for a while.
+describe('a socket that keeps flooding', () => {
+  it('over the budget for a few seconds is closed with the policy code; the next socket of that user is held back, then works', async () => {
+    const u = await srv.signIn(freshMobile());
+    const s = await srv.socket();
+    await s.announce(u);
+    const started = Date.now();
+    // 50 a second: ten times the budget, yet too few to close it by their number alone.
+    while (s.closed === null && Date.now() - started < 15_000) {
+      if (s.ws.readyState === WebSocket.OPEN) s.send(circleFrame(u));
+      await sleep(20);
+    }
+    expect(s.closed?.code).toBe(1008);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(FLOOD.floodMs);
+    const heldFrom = Date.now();
+    const next = await srv.socket();
+    next.send({ c: 'new', s: u.id, token: u.token });
+    await next.until((x) => x.frame('new') !== undefined, 'the held announce', 30_000);
+    // Held back at the upgrade (the address) and at the announce (the user); a lower bound only.
+    expect(Date.now() - heldFrom).toBeGreaterThanOrEqual(FLOOD.penaltyMs - 500);
+    const f = circleFrame(u);
+    next.send(f);
+    await next.until((x) => x.frame('ms', String(f.id)) !== undefined, 'a message after the pause');
+  }, 60_000);
+
+  it('written as fast as it goes is closed by the number of frames, before the seconds are up', async () => {
+    const u = await srv.signIn(freshMobile());
+    const s = await srv.socket();
+    await s.announce(u);
+    for (let i = 0; i < FLOOD.floodFrames + 100; i++) s.send(circleFrame(u));
+    await s.until((x) => x.closed !== null, 'the close', 10_000);
+    expect(s.closed?.code).toBe(1008);
   });
 });

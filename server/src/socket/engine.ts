@@ -110,8 +110,14 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
   // A new socket from an address that flooded waits out (part of) its penalty before it is taken.
   const holdBack = async (req: FastifyRequest, reply: FastifyReply) => {
     const full = () => (unannounced.get(req.ip) ?? 0) >= FLOOD.unannouncedPerAddress;
-    const wait = Math.max(Math.min(FLOOD.maxHoldMs, penalties.remaining(`a${req.ip}`)), full() ? FLOOD.fullHoldMs : 0);
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const began = Date.now();
+    // A penalty that starts while it waits (its address's sockets are flooding now) holds it on.
+    for (let wait = full() ? FLOOD.fullHoldMs : 0; ; wait = 0) {
+      wait = Math.max(wait, penalties.remaining(`a${req.ip}`));
+      const left = FLOOD.maxHoldMs - (Date.now() - began);
+      if (wait === 0 || left <= 0) break;
+      await new Promise((r) => setTimeout(r, Math.min(wait, left)));
+    }
     if (full()) return reply.code(429).send({ error: 'too many sockets' });
   };
 
