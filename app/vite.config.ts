@@ -3,15 +3,18 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { earlyScript } from './scripts/earlyScript';
 import { precompress } from './scripts/precompress';
+import { swipeBackFirst } from './scripts/swipeBackFirst';
 
 // In development the companion server runs beside Vite; everything it serves is proxied so the app stays same-origin.
 const serverTarget = process.env.VENDELO_SERVER ?? 'http://127.0.0.1:8080';
 const proxied = ['/quorvale', '/img', '/qiniu', '/safe', '/games', '/dev'];
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     earlyScript(),
+    // The router outlet's swipe-back gesture in the outlet's own chunk, not fetched before the first paint.
+    swipeBackFirst(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',
@@ -33,7 +36,8 @@ export default defineConfig({
       },
       devOptions: { enabled: true, type: 'module' },
     }),
-    precompress(),
+    // A device reads the files from the app itself (npm run build:native): no precompressed copies.
+    mode === 'native' ? null : precompress(),
   ],
   server: {
     port: 5173,
@@ -49,4 +53,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -1,6 +1,6 @@
 // Every setting of the server, read from the environment through one schema (with its safe local default and
-// bounds), and the secrets file. Longer than our other files: one place for all of them, matching the settings table
-// of server/README.md. A bad value stops the start with the variable's name.
+// bounds), and the secrets file, matching the settings table of server/README.md. A bad value stops the start with
+// the variable's name.
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -55,6 +55,8 @@ export interface Settings {
   databaseSchema: string | null;
   /** PostgreSQL connections this instance holds at most. */
   databasePoolSize: number;
+  /** A PostgreSQL query unanswered this long fails and its connection is dropped (a server cut off silently). */
+  databaseQueryTimeoutMs: number;
   /** redis://… : socket notices between instances (and shared counters) go through Redis. */
   redisUrl: string | null;
   /** Prefix of every Redis channel and key of this deployment (several may share one Redis). */
@@ -83,6 +85,8 @@ export interface Settings {
   mediaCacheDir: string;
   tokenKey: string;
   sessionDays: number;
+  /** Days a cancelled account waits, hidden, before it is removed; signing in meanwhile restores it. */
+  accountGraceDays: number;
   qiniu: { accessKey: string; secretKey: string; bucket: string; tokenTtlSeconds: number };
   sms: {
     sender: SmsSenderKind;
@@ -214,6 +218,7 @@ export const EnvSchema = Type.Object({
     Type.String({ pattern: '^[a-z_][a-z0-9_]{0,62}$', must: 'must be a lower-case name of letters, digits and _' }),
   ),
   DATABASE_POOL_SIZE: int(1, 1000, 10),
+  DATABASE_QUERY_TIMEOUT_MS: int(1000, 600_000, 15_000),
   REDIS_URL: Type.Optional(formatted('redis-url', 'must be a URL starting with redis://')),
   REDIS_PREFIX: str('vendelo:'),
   APP_DIST: Type.Optional(str()),
@@ -238,6 +243,7 @@ export const EnvSchema = Type.Object({
   SECRETS_PATH: Type.Optional(str()),
   TOKEN_KEY: Type.Optional(str()),
   SESSION_DAYS: int(1, 365, 30),
+  ACCOUNT_GRACE_DAYS: int(0, 365, 7),
   QINIU_ACCESS_KEY: Type.Optional(str()),
   QINIU_SECRET_KEY: Type.Optional(str()),
   QINIU_BUCKET: str('vendelo'),
@@ -411,6 +417,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
     databaseUrl: s('DATABASE_URL'),
     databaseSchema: s('DATABASE_SCHEMA'),
     databasePoolSize: n('DATABASE_POOL_SIZE'),
+    databaseQueryTimeoutMs: n('DATABASE_QUERY_TIMEOUT_MS'),
     redisUrl: s('REDIS_URL'),
     redisPrefix: s('REDIS_PREFIX')!,
     appDist: appDist ? path.resolve(appDist) : null,
@@ -433,6 +440,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
     mediaCacheDir: path.resolve(s('MEDIA_CACHE_DIR') ?? path.join(os.tmpdir(), 'vendelo-demo-media')),
     tokenKey: s('TOKEN_KEY') ?? secrets?.tokenKey ?? '',
     sessionDays: n('SESSION_DAYS'),
+    accountGraceDays: n('ACCOUNT_GRACE_DAYS'),
     qiniu: {
       accessKey: s('QINIU_ACCESS_KEY') ?? secrets?.qiniuAccessKey ?? '',
       secretKey: s('QINIU_SECRET_KEY') ?? secrets?.qiniuSecretKey ?? '',

@@ -1,4 +1,5 @@
 import { PACKAGE_NOTICES } from '../../games/unpackPlan';
+import { asText } from '../../models/record';
 import type { GameRecord } from '../../tools/AppUtil';
 import { debugLog } from '../../tools/debug';
 import { Loading } from '../../tools/loading';
@@ -25,6 +26,8 @@ export interface GamePackageSnapshot {
   failure: string | null;
   /** Games cannot run in this browser (no secure context, no service worker or OPFS). */
   unavailable: boolean;
+  /** The network was away: the step waits to be tried again (`retry`) when it is back. */
+  offline: boolean;
 }
 
 /** What the screen shows before the package step has said anything: a download about to start. */
@@ -35,12 +38,11 @@ export const STARTING_SNAPSHOT: GamePackageSnapshot = {
   unpacking: null,
   failure: null,
   unavailable: false,
+  offline: false,
 };
 
 export const SIZE_UNKNOWN_TEXT = '无法获取文件大小，下载失败!';
 export const CANCELLED_TEXT = '下载已取消！';
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** One unpacking of one game, shared by every screen of that game while it runs. */
 interface UnpackJob {
@@ -74,6 +76,7 @@ export class GamePackage {
   unpackProgress: number | null = null;
   failure: string | null = null;
   unavailable = false;
+  offline = false;
   client: DownloadClient | undefined;
   private sizeUnknown = false;
   private disposed = false;
@@ -86,11 +89,11 @@ export class GamePackage {
   ) {}
 
   private get id(): string {
-    return text(this.game.id);
+    return asText(this.game.id);
   }
 
   private get version(): string {
-    return text(this.game.version);
+    return asText(this.game.version);
   }
 
   snapshot(): GamePackageSnapshot {
@@ -101,7 +104,18 @@ export class GamePackage {
       unpacking: this.unpackProgress,
       failure: this.failure,
       unavailable: this.unavailable,
+      offline: this.offline,
     };
+  }
+
+  /** After the network came back: the step runs again from the start, if it stopped for the network. */
+  retry(): Promise<void> {
+    if (!this.offline || this.disposed) return Promise.resolve();
+    this.offline = false;
+    this.progress = 0;
+    this.downloading = true;
+    this.redraw();
+    return this.getDestPath();
   }
 
   private redraw(): void {
@@ -114,7 +128,9 @@ export class GamePackage {
       await this.store.ready();
     } catch (e) {
       debugLog('games cannot run here:', e instanceof Error ? e.message : e);
-      this.unavailable = true;
+      // Offline, the game origin's page may simply not be reachable yet: that is for a retry, not a verdict.
+      if (typeof navigator !== 'undefined' && navigator.onLine === false) this.offline = true;
+      else this.unavailable = true;
       this.redraw();
       return;
     }
@@ -126,7 +142,7 @@ export class GamePackage {
     if (running) return this.follow(running);
     const records = await StorageUtil.getGamesDownload();
     const recorded = Object.hasOwn(records, this.id) ? records[this.id] : undefined;
-    const current = recorded !== undefined && text(recorded) === this.version && (await this.store.has(this.id));
+    const current = recorded !== undefined && asText(recorded) === this.version && (await this.store.has(this.id));
     if (current) {
       this.downloading = false;
       this.ready = true;
@@ -153,8 +169,12 @@ export class GamePackage {
     } catch (e) {
       if (e instanceof DownloadCancelled) Loading.showInfo(CANCELLED_TEXT, 2000);
       else if (e instanceof DownloadHttpError) debugLog('game package', e.message);
-      else if (e instanceof DownloadNetworkError) Loading.showError(e.message);
-      else if (e instanceof Error) Loading.showError(e.message);
+      else if (e instanceof DownloadNetworkError) {
+        Loading.showError(e.message);
+        this.offline = true;
+        this.downloading = false;
+        this.redraw();
+      } else if (e instanceof Error) Loading.showError(e.message);
       else throw e;
       return;
     }

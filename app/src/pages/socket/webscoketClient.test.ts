@@ -60,6 +60,11 @@ async function until(check: () => boolean, what: string, ms = 4000) {
   }
 }
 
+/** What the session does once a user is signed in: the client for that user and token. */
+const connect = async () => {
+  WebscoketClient.open({ user: (await StorageUtil.getUser())!, token: await StorageUtil.getToken() });
+};
+
 const message = (m: string) => new ChatMessage({ id: `id-${m}`, s: 'u1', r: 'c1', t: 't', m, circle: 'c1' });
 
 let server: FakeServer;
@@ -104,7 +109,7 @@ afterEach(async () => {
 
 describe('WebscoketClient', () => {
   it('connects to the engine path and announces the user with the token before anything else', async () => {
-    await WebscoketClient.init();
+    await connect();
     WebscoketClient.send(message('早'));
     await until(() => server.chatFrames().length === 1, 'the chat frame');
     const [conn] = server.connections;
@@ -114,7 +119,7 @@ describe('WebscoketClient', () => {
   });
 
   it('fires one event per JSON-object frame and none for arrays, non-JSON, binary frames, pongs or refusals', async () => {
-    await WebscoketClient.init();
+    await connect();
     await until(() => server.connections[0]?.frames.length >= 1, 'the announce');
     const peer = server.connections[0].socket;
     for (const frame of ['[1,2]', 'not json', '"text"', 'null', '42', '{"c":"pong"}', '{"c":"err","id":null}']) {
@@ -130,7 +135,7 @@ describe('WebscoketClient', () => {
   });
 
   it('keeps messages sent while the server is down and sends each once, in order, after it is back', async () => {
-    await WebscoketClient.init();
+    await connect();
     WebscoketClient.send(message('1'));
     await until(() => server.chatFrames().length === 1 && WebscoketClient.unconfirmed === 0, 'the first message');
     const port = server.port;
@@ -151,7 +156,7 @@ describe('WebscoketClient', () => {
   it('treats a connection whose pings go unanswered as dead and writes its unconfirmed messages again', async () => {
     server.answerPings = false;
     server.answerAnnounce = true;
-    await WebscoketClient.init();
+    await connect();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'the announce');
     WebscoketClient.send(message('a'));
     WebscoketClient.send(message('b'));
@@ -174,7 +179,7 @@ describe('WebscoketClient', () => {
         if (frame.c === 'ms') socket.send(JSON.stringify({ c: 'ms', id: frame.id }));
       }),
     );
-    await WebscoketClient.init();
+    await connect();
     WebscoketClient.send(message('q'));
     await until(() => server.chatFrames().length === 1, 'the write');
     await until(() => WebscoketClient.unconfirmed === 0, 'the notice');
@@ -189,16 +194,16 @@ describe('WebscoketClient', () => {
       }),
     );
     Object.assign(WebscoketClient.settings, { pingEveryMs: 50 });
-    await WebscoketClient.init();
+    await connect();
     await until(() => server.connections[0]?.frames.filter((f) => f === '{"c":"ping"}').length >= 6, 'six pings');
     expect(server.connections).toHaveLength(1);
     expect(events).toBe(0);
   });
 
-  it('a second init replaces the earlier connection; close ends it for good and drops later sends', async () => {
-    await WebscoketClient.init();
+  it('a second client replaces the earlier connection; close ends it for good and drops later sends', async () => {
+    await connect();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'first');
-    await WebscoketClient.init();
+    await connect();
     await until(() => server.connections.length === 2 && server.connections[1].frames.length >= 1, 'second');
     await until(() => server.connections[0].socket.readyState === server.connections[0].socket.CLOSED, 'first closed');
     WebscoketClient.send(message('x'));
@@ -215,11 +220,22 @@ describe('WebscoketClient', () => {
 
   it('reconnects at once when the page returns to the foreground', async () => {
     Object.assign(WebscoketClient.settings, { firstRetryMs: 60_000, maxRetryMs: 60_000 });
-    await WebscoketClient.init();
+    await connect();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'first');
     server.connections[0].socket.terminate();
     await until(() => WebscoketClient.channel === null, 'the loss');
     document.dispatchEvent(new Event('visibilitychange'));
+    await until(() => server.connections.length === 2 && server.connections[1].frames.length >= 1, 'the reconnect');
+    expect(server.connections[1].frames[0]).toContain('"c":"new"');
+  });
+
+  it("drops the connection on the platform's offline notice and reconnects at once on its online one", async () => {
+    Object.assign(WebscoketClient.settings, { firstRetryMs: 60_000, maxRetryMs: 60_000 });
+    await connect();
+    await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'first');
+    window.dispatchEvent(new Event('offline'));
+    await until(() => WebscoketClient.channel === null, 'the drop');
+    window.dispatchEvent(new Event('online'));
     await until(() => server.connections.length === 2 && server.connections[1].frames.length >= 1, 'the reconnect');
     expect(server.connections[1].frames[0]).toContain('"c":"new"');
   });
@@ -230,7 +246,7 @@ describe('WebscoketClient', () => {
         if (JSON.parse(data.toString()).c === 'new') socket.send('{"c":"new","ok":true}');
       }),
     );
-    await WebscoketClient.init();
+    await connect();
     await until(() => WebscoketClient.client?.state === 'ready', 'the acceptance');
     server.connections[0].socket.send('{"c":"ms","id":"m1","circle":"c1"}');
     await until(() => events === 1, 'the notice');
@@ -248,7 +264,7 @@ describe('WebscoketClient', () => {
         if (f.c === 'ms') socket.send(JSON.stringify({ c: 'err', id: f.id, msg: '消息过长' }));
       }),
     );
-    await WebscoketClient.init();
+    await connect();
     const client = WebscoketClient.client!;
     client.send(message('长'));
     client.send(message('又长'));
@@ -343,7 +359,7 @@ describe('pacing and settlement against the server’s answers', () => {
       tokens -= 1;
       return { c: 'ms', id: frame.id, circle: 'c1' };
     });
-    await WebscoketClient.init();
+    await connect();
     const ms = Array.from({ length: 30 }, (_, i) => String(i));
     for (const m of ms) WebscoketClient.send(message(m));
     await until(() => WebscoketClient.unconfirmed === 0, 'all thirty settled', 8000);
@@ -362,7 +378,7 @@ describe('pacing and settlement against the server’s answers', () => {
         ? { c: 'err', id: frame.id, msg: '发送过于频繁，请稍后再试', retry: 'rate' }
         : { c: 'ms', id: frame.id, circle: 'c1' },
     );
-    await WebscoketClient.init();
+    await connect();
     const client = WebscoketClient.client!;
     client.send(message('快'));
     await until(() => seen.get('id-快') === 2 && client.unconfirmed === 0, 'the resend');
@@ -377,7 +393,7 @@ describe('pacing and settlement against the server’s answers', () => {
     const seen = serve((frame, n) =>
       frame.m === '一直忙' || n <= 2 ? { c: 'err', id: frame.id, ...busy } : { c: 'ms', id: frame.id, circle: 'c1' },
     );
-    await WebscoketClient.init();
+    await connect();
     const client = WebscoketClient.client!;
     client.send(message('忙'));
     client.send(message('一直忙'));
@@ -400,7 +416,7 @@ describe('pacing and settlement against the server’s answers', () => {
       }
       return { c: 'ms', id: frame.id, circle: 'c1' };
     });
-    await WebscoketClient.init();
+    await connect();
     const client = WebscoketClient.client!;
     client.send(message('丢'));
     await until(() => seen.get('id-丢') === 1, 'the first write');

@@ -17,15 +17,14 @@ import { Session, useConnecting, useReconnected } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import { debugLog } from '../../tools/debug';
 import { eventBus } from '../../tools/event_bus';
+import { fallBackToDefaultHead, headOrDefault } from '../widgets/headPicture';
 import { profileLabel } from '../widgets/profileLabel';
 import { QiangPage } from '../widgets/Qiang';
 import './homeTab.css';
-import { type BackendRecord, isRecord } from '../../models/record';
+import { type BackendRecord, isRecord, text } from '../../models/record';
 import { links } from '../../router/links';
 
 type Rec = BackendRecord;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The room of a circle or a game. */
 const circleRoute = (circle: Rec) =>
@@ -163,11 +162,22 @@ export function HomeTabViewPage() {
           aria-label={profileLabel(me.nickname)}
           onClick={() => NavigatorUtil.jumpLeft(links.userCenter(me.id))}
         >
-          <img className="home-tab-head" src={me.headimg ?? ''} alt="" data-testid="home-head" />
+          <img
+            className="home-tab-head"
+            src={headOrDefault(me.headimg)}
+            alt=""
+            data-testid="home-head"
+            onError={fallBackToDefaultHead}
+          />
         </button>
         <b className="home-tab-name" data-testid="home-name">
-          {connecting ? '连接中…' : (me.nickname ?? '')}
+          {me.nickname ?? ''}
         </b>
+        {connecting && (
+          <span className="connection-state" role="status" data-testid="connection-state">
+            连接中…
+          </span>
+        )}
       </div>
       <IonContent className="home-tab-content">
         <IonRefresher slot="fixed" onIonRefresh={_onRefresh}>
