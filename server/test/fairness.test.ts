@@ -64,14 +64,19 @@ describe('one user flooding chat frames', () => {
     expect(refusals.every((f) => f.retry === 'rate' && flood.has(String(f.id)))).toBe(true);
     // Not one answer per refused frame: those past the answers of a second are only counted.
     expect(refusals.length).toBeLessThan(100);
-    const stored = await srv.app.ctx.db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('sender_id', '=', Number(flooder.id))
-      .executeTakeFirstOrThrow();
-    // The burst, plus what refilled while the flood was read.
-    expect(Number(stored.n)).toBeGreaterThanOrEqual(20);
-    expect(Number(stored.n)).toBeLessThan(40);
+    const stored = async () =>
+      Number(
+        (
+          await srv.app.ctx.db
+            .selectFrom('messages')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('sender_id', '=', Number(flooder.id))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    // The burst, plus what refilled while the flood was read; the frames let in are still stored after the close.
+    await expect.poll(stored, { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
+    expect(await stored()).toBeLessThan(40);
   }, 60_000);
 
   it('accounts for every frame of a smaller flood: stored, refused by id, or counted on the pong', async () => {
