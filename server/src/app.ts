@@ -30,7 +30,7 @@ import { userRoutes } from './routes/user.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createSmsSender } from './sms/sender.js';
 import { ClusterHub } from './socket/cluster.js';
-import { socketRoutes, startHeartbeat } from './socket/engine.js';
+import { socketErrorHandler, socketRoutes, startHeartbeat } from './socket/engine.js';
 import { SocketHub } from './socket/hub.js';
 import { startSessionChecks } from './socket/revocation.js';
 import { goAway } from './socket/shutdown.js';
@@ -171,6 +171,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 4 * settings.socket.maxFrameBytes },
+    errorHandler: socketErrorHandler,
     // Our own preClose hook closes the sockets ("going away") once their frames are handled.
     preClose(done) {
       this.websocketServer.close();
