@@ -10,6 +10,7 @@ export type {
   PingFrame,
   ServerFrame,
 } from './frames.js';
+export * from './games.js';
 export * from './limits.js';
 export type { HistoryPage, MessageRecord, OperationBody, OperationPath } from './operations.js';
 export * from './wire.js';

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
-import { gameTakesTaps } from '../support/game';
+import { expect, gameTest as test } from '../support/fixtures';
+import { gameFrameOf, gameTakesTaps } from '../support/game';
 import type { RunningServer } from '../support/harness';
 import { openSignedIn } from '../support/session';
 
@@ -87,16 +87,9 @@ test('a game opens from its room with the overlay rising to 100 %, knows the pla
 const gameRecords = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.games_download') ?? '{}'));
 
-/** The game origin's host page, framed invisibly by the app. */
-export function gameHostFrame(page: Page) {
-  const frame = page.frames().find((f) => f.url().includes('?app='));
-  if (!frame) throw new Error('no game host frame');
-  return frame;
-}
-
-/** The unpacked files of a game in the game origin's private file system (the index of its pack). */
+/** The unpacked files of a game in its own origin's private file system (the index of its pack). */
 const unpackedFiles = (page: Page, id: string) =>
-  gameHostFrame(page).evaluate(async (gameId) => {
+  gameFrameOf(page, id).evaluate(async (gameId) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(gameId);
     const index = JSON.parse(await (await (await dir.getFileHandle('.index.json')).getFile()).text());
     return Object.keys(index.files).sort();

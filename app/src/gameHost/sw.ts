@@ -1,11 +1,15 @@
 /// <reference lib="webworker" />
-// The game origin's service worker: unpacked games from this origin's OPFS (HTML with the bootstrap), and the
-// host page's own files network first, from its cache when offline.
+// A game origin's service worker: its one game from this origin's OPFS (HTML with the bootstrap), and the host
+// page's own files network first, from its cache when offline.
+import { gameIdOfLabel } from '@vendelo/contract';
 import { type DirectoryLike, type LaunchInfo, serveDocument, WEB_DOCUMENTS_ROOT } from '../games/gameFiles';
 import { networkFirst } from '../tools/networkFirst';
 import { LAUNCH_CACHE, LAUNCH_KEY, SHELL_CACHE } from './protocol';
 
 declare const self: ServiceWorkerGlobalScope;
+
+/** The one game this origin serves; any other id below the documents path is not here. */
+const ownId = gameIdOfLabel(location.hostname.split('.')[0] ?? '') ?? '';
 
 async function launchInfo(): Promise<LaunchInfo | null> {
   const stored = await (await caches.open(LAUNCH_CACHE)).match(LAUNCH_KEY);
@@ -34,6 +38,7 @@ self.addEventListener('fetch', (event) => {
           (await navigator.storage.getDirectory()) as unknown as DirectoryLike,
           url.pathname,
           await launchInfo(),
+          ownId,
         ))(),
     );
   } else if (url.pathname !== '/sw.js') {

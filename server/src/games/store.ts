@@ -13,8 +13,8 @@ export interface Delivery {
 export class GameStore {
   private readonly built = new Map<string, GamePackage>();
   private readonly delivery = new Map<string, Delivery>();
-  /** Where the game origin listens, once it does (GET /games/origin reports it to the app). */
-  origin: { port: number | null; publicOrigin: string | null } = { port: null, publicOrigin: null };
+  /** Where the game hosts listen, once they do, and their pattern (GET /games/origin reports both to the app). */
+  origin: { port: number | null; pattern: string | null } = { port: null, pattern: null };
 
   constructor(private readonly games: GamesRepository) {}
 
