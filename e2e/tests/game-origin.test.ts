@@ -374,7 +374,7 @@ window.vendelo.callHandler('loaded');`,
   return files;
 }
 
-test('a game fetched once opens and plays offline, after a reload of a deep route', async ({ page, server }) => {
+test('two games fetched once open and play offline, after a reload of a deep route', async ({ page, server }) => {
   await publishPackage(server, 'tovarine', '7.0.0', offlineGame());
   const user = await openSignedIn(page, server, '13900003003');
   // The app's worker keeps answers from its second start on (the first one's list was asked before it ran).
@@ -395,6 +395,12 @@ test('a game fetched once opens and plays offline, after a reload of a deep rout
   expect(seen.some((t) => /^正在解压 \d+%$/.test(t))).toBe(true);
   await page.goBack();
   await expect(page.getByTestId('game-header')).toBeVisible();
+  // A second game beside it, on its own origin.
+  await page.goto('/');
+  await enterGame(page, 'brosk');
+  await expect(game.locator('#player')).toHaveText(user.nickname ?? '');
+  await page.goBack();
+  await expect(page.getByTestId('game-header')).toBeVisible();
 
   // No network at all from here: the browser is offline and the server is gone.
   await page.context().setOffline(true);
@@ -410,4 +416,14 @@ test('a game fetched once opens and plays offline, after a reload of a deep rout
   await game.locator('#play').click();
   await game.locator('#play').click();
   await expect(game.locator('#score')).toHaveText('2');
+  await page.goBack();
+  await expect(page.getByTestId('game-header')).toBeVisible();
+  await page.goto(`${server.url}/`);
+  await enterGame(page, 'brosk');
+  await expect(game.locator('#player')).toHaveText(user.nickname ?? '');
+  // Where the orientation lock is refused the player turns the phone.
+  await page.setViewportSize({ width: 844, height: 390 });
+  await gameTakesTaps(page);
+  await game.getByRole('button', { name: '开始游戏' }).click();
+  await expect(game.locator('#panel')).toBeHidden();
 });

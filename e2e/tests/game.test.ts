@@ -95,25 +95,47 @@ const unpackedFiles = (page: Page, id: string) =>
     return Object.keys(index.files).sort();
   }, id);
 
-test('a new version on the server is downloaded again and replaces the old one', async ({ page, server }) => {
+/** A game's pack index as its own origin keeps it (a new unpacking writes a new pack name). */
+const packIndex = (page: Page, id: string) =>
+  gameFrameOf(page, id).evaluate(async (gameId) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(gameId);
+    return (await (await dir.getFileHandle('.index.json')).getFile()).text();
+  }, id);
+
+/** From the home tab: the game's tile, its room's "立即进入", until the game shows its version. */
+async function openFromHome(page: Page, id: string, version: string) {
+  // The home tab loads the game list when the app starts.
+  await page.goto('/');
+  await expect(page.getByTestId(`tile-${id}`)).toHaveCSS('background-image', /url/);
+  await page.getByTestId(`tile-${id}`).click();
+  await page.getByTestId('game-header').getByText('立即进入').click();
+  await expect(page.frameLocator('[data-testid="game-frame"]').locator('#version')).toHaveText(`v${version}`);
+}
+
+test('a new version of one game is downloaded again and replaces the old one; the game beside it is untouched', async ({
+  page,
+  server,
+}) => {
   const { enter } = await openRoom(page, server, 'tovarine', '13900002002');
   await enter.click();
   const game = page.frameLocator('[data-testid="game-frame"]');
   await expect(game.locator('#version')).toHaveText('v1.0.0');
   await closeGame(page);
   expect(await gameRecords(page)).toEqual({ tovarine: '1.0.0' });
+  await openFromHome(page, 'brosk', '1.0.0');
+  const broskBefore = await packIndex(page, 'brosk');
 
   await publish(server, 'tovarine', { version: '1.1.0' });
-  // The home tab loads the game list when the app starts.
-  await page.goto('/');
-  await expect(page.getByTestId('tile-tovarine')).toHaveCSS('background-image', /url/);
-  await page.getByTestId('tile-tovarine').click();
-  await page.getByTestId('game-header').getByText('立即进入').click();
-  await expect(page.frameLocator('[data-testid="game-frame"]').locator('#version')).toHaveText('v1.1.0');
+  await openFromHome(page, 'tovarine', '1.1.0');
   expect(requests(server, 'tovarine', '1.0.0')).toBe(1);
   expect(requests(server, 'tovarine', '1.1.0')).toBe(1);
-  expect(await gameRecords(page)).toEqual({ tovarine: '1.1.0' });
+  expect(await gameRecords(page)).toEqual({ tovarine: '1.1.0', brosk: '1.0.0' });
   expect(await unpackedFiles(page, 'tovarine')).toEqual(['game.js', 'index.html', 'style.css', 'vendelo.js']);
+
+  // The other game opens from what it stored, without a request, its files as they were.
+  await openFromHome(page, 'brosk', '1.0.0');
+  expect(requests(server, 'brosk', '1.0.0')).toBe(1);
+  expect(await packIndex(page, 'brosk')).toBe(broskBefore);
 });
 
 test('a package served without Content-Length shows the error notice and is not unpacked', async ({ page, server }) => {
