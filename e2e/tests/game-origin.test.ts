@@ -312,8 +312,14 @@ test('a hostile package escapes to nothing: not the app, not its host page, not 
     return Date.now();
   });
   await new Promise((r) => setTimeout(r, 1000));
+  // The system back as the browser's own button gives it (Playwright's goBack waits about 3 s on the busy frame).
+  const browser = await page.context().newCDPSession(page);
+  const history = (await browser.send('Page.getNavigationHistory')) as {
+    currentIndex: number;
+    entries: { id: number }[];
+  };
   const tapAt = Date.now();
-  await page.goBack();
+  await browser.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1].id });
   await expect(page.getByTestId('game-header')).toBeVisible({ timeout: 15_000 });
   const clock = await page.evaluate(() => (window as unknown as AppClock).clock);
   const figures = {
@@ -326,6 +332,8 @@ test('a hostile package escapes to nothing: not the app, not its host page, not 
   // Had the game held the app's thread, its timer would have stood still for the loop's 8 s, and the app would
   // have taken the back action only once the loop was over.
   expect(figures.longestAppStallMs).toBeLessThan(4000);
+  // The issue's bound for the tap itself (measured 5 to 20 ms here, on 15 cores three times over-committed).
+  expect(figures.backHandledMs).toBeLessThan(500);
   expect(clock.headerAt).not.toBeNull();
   expect(clock.headerAt ?? Number.POSITIVE_INFINITY).toBeLessThan(sentAt + 8000);
 

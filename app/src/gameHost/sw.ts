@@ -24,8 +24,12 @@ async function launchInfo(): Promise<LaunchInfo | null> {
   }
 }
 
-function shellFile(request: Request): Promise<Response> {
-  return networkFirst(request, SHELL_CACHE, new URL(request.url).pathname);
+async function shellFile(request: Request): Promise<Response> {
+  const key = new URL(request.url).pathname;
+  const answer = await networkFirst(request, SHELL_CACHE, key);
+  if (answer.ok) return answer;
+  // A refusal of the moment (the server's database away, say): the kept host page serves as well.
+  return (await (await caches.open(SHELL_CACHE)).match(key)) ?? answer;
 }
 
 self.addEventListener('fetch', (event) => {
