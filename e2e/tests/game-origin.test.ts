@@ -229,9 +229,11 @@ test('a hostile package escapes to nothing: not the app, not its host page, not 
   expect(seen.appFrames).toEqual({ ok: true, value: '1' });
   expect(page.frames().filter((f) => f.url().includes('tovarine.localhost'))).toHaveLength(1);
   // Neither host page loads inside the game (framed only by the app), so neither can be scripted.
-  expect(seen.ownHostScript.ok ? seen.ownHostScript.value : 'refused').not.toBe('host page scripted');
-  expect(seen.siblingHostScript.ok).toBe(false);
-  for (const name of ['nestedPopup', 'popup']) expect(seen[name].ok ? seen[name].value : 'refused').not.toBe('opened');
+  expect(seen.ownHostScript).toMatchObject({ ok: false, error: 'SecurityError' });
+  expect(seen.siblingHostScript).toMatchObject({ ok: false, error: 'SecurityError' });
+  // No popup and no navigation of the app, from the game or from a frame of its own making.
+  for (const name of ['nestedPopup', 'popup']) expect(seen[name]).toEqual({ ok: true, value: 'blocked' });
+  for (const name of ['nestedTop', 'topNavigation']) expect(seen[name]).toEqual({ ok: false, error: 'SecurityError' });
   // Its storage is its own: its game, its caches; the other game's files are neither here nor readable there.
   expect(seen.ownStorage).toEqual({ ok: true, value: '[]' });
   expect(seen.opfsList).toEqual({ ok: true, value: '["tovarine"]' });
@@ -251,8 +253,9 @@ test('a hostile package escapes to nothing: not the app, not its host page, not 
   await game.frameLocator('#nested').locator('#n').click();
   const tapped = JSON.parse((await game.locator('#tapped').textContent()) ?? '{}') as Seen;
   expect(Object.keys(tapped).sort()).toEqual(['nestedPopup', 'nestedTop', 'popup', 'topNavigation']);
-  for (const name of ['nestedPopup', 'popup'])
-    expect(tapped[name].ok ? tapped[name].value : 'refused').not.toBe('opened');
+  for (const name of ['nestedPopup', 'popup']) expect(tapped[name]).toEqual({ ok: true, value: 'blocked' });
+  for (const name of ['nestedTop', 'topNavigation'])
+    expect(tapped[name]).toEqual({ ok: false, error: 'SecurityError' });
 
   // The app is where it was, with its own session and its own worker, and no window besides.
   expect(page.url()).toBe(gameUrl);
