@@ -138,6 +138,23 @@ test('a new version of one game is downloaded again and replaces the old one; th
   expect(await packIndex(page, 'brosk')).toBe(broskBefore);
 });
 
+test('a game recorded as stored, but not on its own origin (the former shared one), downloads again once', async ({
+  page,
+  server,
+}) => {
+  const { user, enter } = await openRoom(page, server, 'tovarine', '13900002008');
+  // What an earlier build left: the version record, with the files on the one origin all games shared.
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.games_download', '{"tovarine":"1.0.0"}'));
+  await enter.click();
+  const game = page.frameLocator('[data-testid="game-frame"]');
+  await expect(game.locator('#player')).toHaveText(user.nickname ?? '');
+  expect(requests(server, 'tovarine', '1.0.0')).toBe(1);
+  await closeGame(page);
+  await enter.click();
+  await expect(game.locator('#player')).toHaveText(user.nickname ?? '');
+  expect(requests(server, 'tovarine', '1.0.0')).toBe(1);
+});
+
 test('a package served without Content-Length shows the error notice and is not unpacked', async ({ page, server }) => {
   await publish(server, 'tovarine', { noContentLength: true });
   const { enter } = await openRoom(page, server, 'tovarine', '13900002003');
