@@ -10,7 +10,6 @@ export type {
   PingFrame,
   ServerFrame,
 } from './frames.js';
-export * from './games.js';
 export * from './limits.js';
 export type {
   Category,

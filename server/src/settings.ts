@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FormatRegistry, type TSchema, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
-import { parseGamesPattern } from '@vendelo/contract';
+import { parseGamesPattern } from '@vendelo/contract/games';
 
 export const serverRoot = path.resolve(import.meta.dirname, '..');
 

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { gameHostLabel, gameIdOfHost, gameIdOfLabel, gameOriginOf } from '@vendelo/contract';
+import { gameHostLabel, gameIdOfHost, gameIdOfLabel, gameOriginOf } from '@vendelo/contract/games';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appOriginsOf, buildGameOrigin, loadGameOriginSettings, REFUSAL_POLICY } from '../src/games/origin.js';

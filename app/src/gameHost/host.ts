@@ -2,7 +2,7 @@
 // game is. It answers only the app origin that framed it (one of those the server names in the page), keeps this
 // one game in this origin's OPFS through its worker, and hands the launch (identity text, app origin) to this
 // origin's service worker, which serves the game.
-import { gameIdOfLabel } from '@vendelo/contract';
+import { gameIdOfLabel } from '@vendelo/contract/games';
 import { PACK_INDEX, type PackIndex } from '../games/gameFiles';
 import {
   HOST_MARK,

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 // A game origin's service worker: its one game from this origin's OPFS (HTML with the bootstrap), and the host
 // page's own files network first, from its cache when offline.
-import { gameIdOfLabel } from '@vendelo/contract';
+import { gameIdOfLabel } from '@vendelo/contract/games';
 import { type DirectoryLike, type LaunchInfo, serveDocument, WEB_DOCUMENTS_ROOT } from '../games/gameFiles';
 import { networkFirst } from '../tools/networkFirst';
 import { LAUNCH_CACHE, LAUNCH_KEY, SHELL_CACHE } from './protocol';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import { gameIdOfHost, parseGamesPattern } from '@vendelo/contract';
+import { gameIdOfHost, parseGamesPattern } from '@vendelo/contract/games';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { serverRoot } from '../settings.js';
 

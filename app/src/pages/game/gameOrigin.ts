@@ -1,4 +1,4 @@
-import { gameOriginOf, parseGamesPattern } from '@vendelo/contract';
+import { gameOriginOf, parseGamesPattern } from '@vendelo/contract/games';
 import {
   HOST_MARK,
   HOST_PATH,
