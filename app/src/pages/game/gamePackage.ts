@@ -1,4 +1,5 @@
 import { PACKAGE_NOTICES } from '../../games/unpackPlan';
+import { asText } from '../../models/record';
 import type { GameRecord } from '../../tools/AppUtil';
 import { config } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
@@ -46,8 +47,6 @@ export const STARTING_SNAPSHOT: GamePackageSnapshot = {
 
 export const SIZE_UNKNOWN_TEXT = '无法获取文件大小，下载失败!';
 export const CANCELLED_TEXT = '下载已取消！';
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** One unpacking of one game, shared by every screen of that game while it runs. */
 interface UnpackJob {
@@ -105,11 +104,11 @@ export class GamePackage {
   ) {}
 
   private get id(): string {
-    return text(this.game.id);
+    return asText(this.game.id);
   }
 
   private get version(): string {
-    return text(this.game.version);
+    return asText(this.game.version);
   }
 
   snapshot(): GamePackageSnapshot {
@@ -148,7 +147,7 @@ export class GamePackage {
     // The app's record and the game origin's own must both name this version (a game stored under the former
     // shared origin is not on its own origin yet: it downloads again, once).
     const current =
-      recorded !== undefined && text(recorded) === this.version && (await this.store.has(this.id, this.version));
+      recorded !== undefined && asText(recorded) === this.version && (await this.store.has(this.id, this.version));
     if (current) {
       this.downloading = false;
       this.ready = true;
