@@ -15,7 +15,7 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './ht
 import { Errno, isApiUrl, refusal } from './http/errors.js';
 import { appPolicy, inlineScriptSources, registerSecurityHeaders } from './http/headers.js';
 import { registerRateLimits } from './http/rateLimits.js';
-import { registerCompression, registerStatic } from './http/static.js';
+import { registerCompression, registerStatic, wantsAppShell } from './http/static.js';
 import { ensureDemoMedia } from './media/demo.js';
 import { createRepositories } from './repositories/index.js';
 import { chatRoutes } from './routes/chat.js';
@@ -164,7 +164,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
 
   app.setNotFoundHandler((req, reply) => {
     if (isApiUrl(req.url)) return reply.code(404).send(refusal(Errno.notFound, '接口不存在'));
-    if (appDist && (req.method === 'GET' || req.method === 'HEAD') && !SERVER_PATHS.test(req.url)) {
+    if (appDist && wantsAppShell(req) && !SERVER_PATHS.test(req.url)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).type('application/json').send({ error: 'not found' });

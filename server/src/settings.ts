@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { MinimumRate } from './http/bodyRate.js';
 
 export const serverRoot = path.resolve(import.meta.dirname, '..');
 
@@ -57,12 +58,20 @@ export interface Settings {
   seedDemo: boolean;
   uploadDir: string;
   uploadMaxBytes: number;
-  /** Uploads received at once; one more is refused before its body is read. */
+  /** Uploads with a verified token checked and stored at once; the others wait their turn. */
   uploadConcurrency: number;
+  /** Uploads one client address may have in flight (0: no cap). */
+  uploadsPerAddress: number;
+  /** A body slower than this is cut (null: only the request timeout). */
+  uploadMinRate: MinimumRate | null;
   imageMaxSide: number;
+  /** Largest source picture accepted, in pixels. */
+  imageMaxPixels: number;
   /** Bytes of thumbnails kept in memory, and thumbnails made at once. */
   thumbCacheBytes: number;
   thumbConcurrency: number;
+  /** Thumbnails one client address may have waiting or being made. */
+  thumbsPerAddress: number;
   /** Password hashes computed at once (they share the thread pool that reads files). */
   hashConcurrency: number;
   mediaCacheDir: string;
@@ -78,9 +87,11 @@ export interface Settings {
     /** Codes one address may have sent to one number, and to any number, in 24 h. */
     dailyPerMobile: number;
     dailyPerAddress: number;
-    /** Codes one number may receive in 24 h from all addresses together. */
+    /** Codes one number may receive in 24 h from addresses that never signed it in. */
     dailyPerMobileTotal: number;
-    /** Wrong tries of one code from one address, and from everyone together. */
+    /** Ceiling of the growing wait between codes that such addresses ask for one number. */
+    backoffMaxSeconds: number;
+    /** Wrong tries of one code from one address, and from all addresses but its requester's and the number's own. */
     maxTries: number;
     maxTriesTotal: number;
   };
@@ -260,9 +271,13 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     uploadConcurrency: int(env, 'UPLOAD_CONCURRENCY', 8, 1, 1000),
+    uploadsPerAddress: int(env, 'UPLOADS_PER_ADDRESS', 4, 0, 1000),
+    uploadMinRate: minimumRate(env, 'UPLOAD_MIN_RATE', '16384/10'),
     imageMaxSide: int(env, 'IMAGE_MAX_SIDE', 2000, 16, 8000),
+    imageMaxPixels: int(env, 'IMAGE_MAX_PIXELS', 40_000_000, 10_000, 200_000_000),
     thumbCacheBytes: int(env, 'THUMB_CACHE_BYTES', 32 * 1024 * 1024, 0, 1024 ** 3),
     thumbConcurrency: int(env, 'THUMB_CONCURRENCY', 2, 1, 64),
+    thumbsPerAddress: int(env, 'THUMBS_PER_ADDRESS', 8, 1, 1000),
     hashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
     mediaCacheDir: path.resolve(text(env, 'MEDIA_CACHE_DIR') ?? path.join(os.tmpdir(), 'vendelo-demo-media')),
     tokenKey: text(env, 'TOKEN_KEY') ?? secrets!.tokenKey,
@@ -282,6 +297,7 @@ export function loadSettings(env: Env = process.env): Settings {
       dailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1, 10000),
       dailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100000),
       dailyPerMobileTotal: int(env, 'SMS_DAILY_PER_MOBILE_TOTAL', 30, 1, 100000),
+      backoffMaxSeconds: int(env, 'SMS_BACKOFF_MAX_SECONDS', 3600, 0, 24 * 3600),
       maxTries: int(env, 'SMS_MAX_TRIES', 5, 1, 100),
       maxTriesTotal: int(env, 'SMS_MAX_TRIES_TOTAL', 20, 1, 1000),
     },
@@ -322,6 +338,17 @@ function rateRules(env: Env): Record<RateRuleName, RateRule> {
     out[name] = m ? { max: Number(m[1]), windowMs: Number(m[2]) * 1000 } : { max, windowMs: seconds * 1000 };
   }
   return out;
+}
+
+/** "bytes/seconds" (at least that many bytes in every window of that many seconds), or "0" for none. */
+function minimumRate(env: Env, name: string, fallback: string): MinimumRate | null {
+  const v = text(env, name) ?? fallback;
+  if (v === '0') return null;
+  const m = /^([0-9]{1,9})\/([0-9]{1,4})$/.exec(v);
+  if (!m || Number(m[1]) < 1 || Number(m[2]) < 1) {
+    throw new Error(`setting ${name} must be "bytes/seconds", e.g. "${fallback}", or 0`);
+  }
+  return { bytes: Number(m[1]), windowMs: Number(m[2]) * 1000 };
 }
 
 function devHooks(env: Env, production: boolean): boolean {
