@@ -87,8 +87,6 @@ export interface Settings {
     /** Codes one address may have sent to one number, and to any number, in 24 h. */
     dailyPerMobile: number;
     dailyPerAddress: number;
-    /** Codes one number may receive in 24 h from addresses that never signed it in. */
-    dailyPerMobileTotal: number;
     /** Ceiling of the growing wait between codes that such addresses ask for one number. */
     backoffMaxSeconds: number;
     /** Wrong tries of one code from one address, and from all addresses but its requester's and the number's own. */
@@ -296,7 +294,6 @@ export function loadSettings(env: Env = process.env): Settings {
       resendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
       dailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1, 10000),
       dailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100000),
-      dailyPerMobileTotal: int(env, 'SMS_DAILY_PER_MOBILE_TOTAL', 30, 1, 100000),
       backoffMaxSeconds: int(env, 'SMS_BACKOFF_MAX_SECONDS', 3600, 0, 24 * 3600),
       maxTries: int(env, 'SMS_MAX_TRIES', 5, 1, 100),
       maxTriesTotal: int(env, 'SMS_MAX_TRIES_TOTAL', 20, 1, 1000),

@@ -5,6 +5,7 @@ import type * as KyselyModule from 'kysely';
 import type { DatabaseIntrospector, Kysely, Migration } from 'kysely';
 import type * as Pg from 'pg';
 import { initial } from './migrations/0001_initial.js';
+import { smsAddresses } from './migrations/0002_sms_addresses.js';
 import type { Database, SqlKind } from './schema.js';
 import { reusingStatements } from './statements.js';
 
@@ -19,7 +20,7 @@ export type { SqlKind };
 export { sql };
 
 function migrations(kind: SqlKind): Record<string, Migration> {
-  return { '0001_initial': initial(kind) };
+  return { '0001_initial': initial(kind), '0002_sms_addresses': smsAddresses(kind) };
 }
 
 export interface DatabaseTarget {

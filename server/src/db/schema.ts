@@ -32,8 +32,23 @@ export interface SmsCodesTable {
   code_hash: string;
   created_at: number;
   expires_at: number;
+  /** Wrong tries from outside addresses: neither the one that asked for the code nor one the number signed in from. */
   tries: number;
   consumed: number;
+}
+
+/** Wrong tries of one code from one client address. */
+export interface SmsTriesTable {
+  code_id: number;
+  address: string;
+  tries: number;
+}
+
+/** A client address a number has signed in from, and when it last did. */
+export interface SignInAddressesTable {
+  mobile: string;
+  address: string;
+  last_at: number;
 }
 
 export interface CirclesTable {
@@ -149,6 +164,8 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
+  sms_tries: SmsTriesTable;
+  sign_in_addresses: SignInAddressesTable;
   circles: CirclesTable;
   room_members: RoomMembersTable;
   messages: MessagesTable;
