@@ -1,6 +1,7 @@
 import type { Redis } from 'ioredis';
 import type { Db } from './db/index.js';
 import type { GameStore } from './games/store.js';
+import type { Metrics } from './ops/metrics.js';
 import type { Repositories } from './repositories/index.js';
 import type { Settings } from './settings.js';
 import type { SmsSender } from './sms/sender.js';
@@ -19,8 +20,10 @@ export interface Ctx {
   hub: SocketHub;
   /** Shared between instances when REDIS_URL is set (socket notices; counters such as rate limits): else null. */
   redis: Redis | null;
-  /** Round trips to the database and to Redis (when used): rejects when one does not answer. */
+  /** A round trip to the database: rejects when it does not answer (Redis is checked on its own). */
   ready: () => Promise<void>;
   games: GameStore;
   fetch: typeof fetch;
+  /** Prometheus counters (no-ops unless METRICS is on). */
+  metrics: Metrics;
 }

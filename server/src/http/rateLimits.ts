@@ -1,5 +1,7 @@
-import fastifyRateLimit from '@fastify/rate-limit';
+import { createRequire } from 'node:module';
+import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { Redis } from 'ioredis';
 import type { RateRule, RateRuleName, Settings } from '../settings.js';
 import { ApiError, Errno } from './errors.js';
 
@@ -16,11 +18,77 @@ const PER_ACCOUNT: RateRuleName[] = ['publish', 'comment', 'like', 'uploadToken'
 const accountKey = (req: FastifyRequest) => (req.userId ? `u${req.userId}` : `a${req.ip}`);
 const addressKey = (req: FastifyRequest) => `a${req.ip}`;
 
+/** How long a count waits for Redis before this instance counts alone. */
+export const REDIS_COUNT_TIMEOUT_MS = 250;
+
+type Counted = (err: Error | null, res: { current: number; ttl: number } | null) => void;
+interface Store {
+  incr(key: string, cb: Counted, timeWindow: number, max: number): void;
+  child(routeOptions: unknown): Store;
+}
+interface StoreParams {
+  continueExceeding?: boolean;
+  exponentialBackoff?: boolean;
+}
+
+const require = createRequire(import.meta.url);
+type StoreClass = new (continueExceeding?: boolean, exponentialBackoff?: boolean, ...rest: unknown[]) => Store;
+const RedisStore = require('@fastify/rate-limit/store/RedisStore') as StoreClass;
+const LocalStore = require('@fastify/rate-limit/store/LocalStore') as StoreClass;
+
+/**
+ * Counts in Redis, shared by every instance; while Redis is not connected, or does not answer within a short
+ * time, this instance's own counters take over (a limit per instance is better than none, or than a long wait).
+ */
+function sharedOrLocal(redis: Redis, nameSpace: string) {
+  return class SharedOrLocalStore implements Store {
+    private readonly shared: Store;
+    private readonly local: Store;
+    constructor(params: StoreParams, shared?: Store, local?: Store) {
+      this.shared = shared ?? new RedisStore(params.continueExceeding, params.exponentialBackoff, redis, nameSpace);
+      this.local = local ?? new LocalStore(params.continueExceeding, params.exponentialBackoff);
+    }
+    incr(key: string, cb: Counted, timeWindow: number, max: number): void {
+      if (redis.status !== 'ready') {
+        this.local.incr(key, cb, timeWindow, max);
+        return;
+      }
+      let settled = false;
+      const alone = () => {
+        if (settled) return;
+        settled = true;
+        this.local.incr(key, cb, timeWindow, max);
+      };
+      const timer = setTimeout(alone, REDIS_COUNT_TIMEOUT_MS);
+      this.shared.incr(
+        key,
+        (err, res) => {
+          clearTimeout(timer);
+          if (err) return alone();
+          if (settled) return;
+          settled = true;
+          cb(null, res);
+        },
+        timeWindow,
+        max,
+      );
+    }
+    child(routeOptions: StoreParams): Store {
+      return new SharedOrLocalStore(routeOptions, this.shared.child(routeOptions), this.local.child(routeOptions));
+    }
+  };
+}
+
 /**
  * Rate limits per route through @fastify/rate-limit. Counters live in memory, or in Redis when an ioredis client
  * is given, so that several instances share them. A refusal is the envelope's "操作过于频繁，请稍后再试".
  */
-export async function registerRateLimits(app: FastifyInstance, settings: Settings, redis?: unknown): Promise<void> {
+export async function registerRateLimits(
+  app: FastifyInstance,
+  settings: Settings,
+  redis?: unknown,
+  refused: (rule: RateRuleName) => void = () => {},
+): Promise<void> {
   const rules = settings.rateLimits;
   if (!rules) {
     app.decorate('limit', () => async () => {});
@@ -28,7 +96,9 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
   }
   await app.register(fastifyRateLimit, {
     global: false,
-    ...(redis ? { redis, nameSpace: `${settings.redisPrefix}rate:` } : {}),
+    ...(redis
+      ? { store: sharedOrLocal(redis as Redis, `${settings.redisPrefix}rate:`) as unknown as FastifyRateLimitStoreCtor }
+      : {}),
     errorResponseBuilder: (_req, context) =>
       Object.assign(new ApiError(Errno.tooMany, '操作过于频繁，请稍后再试'), { statusCode: context.statusCode }),
   });
@@ -40,6 +110,7 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
         max: rule.max,
         timeWindow: rule.windowMs,
         keyGenerator: (req) => `${name}:${(PER_ACCOUNT.includes(name) ? accountKey : addressKey)(req)}`,
+        onExceeded: () => refused(name),
       }),
     );
   }

@@ -39,6 +39,7 @@ const PARTIAL = '.part-';
 
 export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, settings } = ctx;
+  const inDatabase = settings.databaseUrl !== null;
   mkdirSync(settings.uploadDir, { recursive: true });
   // What a crash left half-written has no row and never will.
   for (const name of readdirSync(settings.uploadDir)) {
@@ -203,19 +204,26 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!decodes) return [403, { error: 'file type not allowed' }];
         const key = randomBytes(16).toString('hex');
         const hash = etag.digest();
-        await repos.pictures.add({
-          key,
-          origin: 'upload',
-          owner_id: owner,
-          mime,
-          width: meta.width,
-          height: meta.height,
-          size: etag.size,
-          hash,
-          created_at: ctx.now(),
-        });
-        await rename(partial, path.join(settings.uploadDir, key));
-        kept = true;
+        // On PostgreSQL the bytes go into the database with the row, so every instance serves the picture.
+        const bytes = inDatabase ? await readFile(partial) : undefined;
+        await repos.pictures.add(
+          {
+            key,
+            origin: 'upload',
+            owner_id: owner,
+            mime,
+            width: meta.width,
+            height: meta.height,
+            size: etag.size,
+            hash,
+            created_at: ctx.now(),
+          },
+          bytes,
+        );
+        if (!bytes) {
+          await rename(partial, path.join(settings.uploadDir, key));
+          kept = true;
+        }
         return [200, { key, hash }];
       }
     },
@@ -223,17 +231,24 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: { key: string } }>('/img/:key', async (req, reply) => {
     const { key } = req.params;
-    if (!KEY_RE.test(key)) return reply.code(404).send({ error: 'no such picture' });
+    // A missing picture may be there later (an upload in flight, a restore): its 404 is never kept.
+    const missing = () => reply.code(404).header('Cache-Control', 'no-store').send({ error: 'no such picture' });
+    if (!KEY_RE.test(key)) return missing();
     const pic = await repos.pictures.find(key);
-    if (!pic) return reply.code(404).send({ error: 'no such picture' });
+    if (!pic) return missing();
+    // Uploads on PostgreSQL are in the database (older ones, from before, may still be files).
+    const inRow = inDatabase && pic.origin === 'upload';
     const file = path.join(pic.origin === 'demo' ? ctx.demoDir : settings.uploadDir, key);
     const query = req.url.includes('?') ? safeDecode(req.url.slice(req.url.indexOf('?') + 1)) : '';
-    reply.header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff');
+    const found = () =>
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff');
     if (!query.startsWith('imageView')) {
+      const stored = inRow ? await repos.pictures.bytes(key) : null;
+      if (stored) return found().type(pic.mime).header('Content-Length', stored.length).send(stored);
       // Streamed: many readers of one large picture do not each hold a copy of it.
       const info = await stat(file).catch(() => null);
-      if (!info?.isFile()) return reply.code(404).send({ error: 'no such picture' });
-      return reply.type(pic.mime).header('Content-Length', info.size).send(createReadStream(file));
+      if (!info?.isFile()) return missing();
+      return found().type(pic.mime).header('Content-Length', info.size).send(createReadStream(file));
     }
     // Mode 1 (cover crop); Qiniu's optional extras (format, quality…) are accepted and ignored.
     const m =
@@ -251,13 +266,18 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cacheKey = `${key}/${w}/${h}`;
     let thumb = thumbs.get(cacheKey);
     if (!thumb) {
-      if (!(await stat(file).catch(() => null))) return reply.code(404).send({ error: 'no such picture' });
+      if (!inRow && !(await stat(file).catch(() => null))) return missing();
       // Made a few at a time, from the file itself: each decode of a large picture holds tens of megabytes. The
-      // places are shared between addresses in turn, so one asking many sizes waits for its own work only.
+      // places are shared between addresses in turn, so one asking many sizes waits for its own work only. The
+      // bytes of a picture kept in the database are read in its turn, not held while it waits.
       const turn = await thumbWork
         .run(req.ip, async () => {
+          const stored = inRow ? await repos.pictures.bytes(key) : null;
+          if (inRow && !stored) return 'missing' as const;
           const sharp = await loadSharp();
-          const resized = sharp(file, { limitInputPixels: storedMaxPixels }).rotate().resize(w, h, { fit: 'cover' });
+          const resized = sharp(stored ?? file, { limitInputPixels: storedMaxPixels })
+            .rotate()
+            .resize(w, h, { fit: 'cover' });
           return pic.mime === 'image/jpeg'
             ? { mime: 'image/jpeg', bytes: await resized.jpeg({ quality: 82 }).toBuffer() }
             : pic.mime === 'image/webp'
@@ -271,11 +291,12 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
         });
       if (!turn) return reply.code(429).send({ error: 'too many thumbnails at once, try again later' });
       const made = turn.value;
+      if (made === 'missing') return missing();
       if (!made) return reply.code(422).send({ error: 'picture cannot be read' });
       thumb = made;
       thumbs.set(cacheKey, thumb);
     }
-    return reply.type(thumb.mime).send(thumb.bytes);
+    return found().type(thumb.mime).send(thumb.bytes);
   });
 
   app.get<{ Params: { key: string } }>('/media/:key', async (req, reply) => {

@@ -9,7 +9,9 @@ type Notice =
   | { o: string; k: 'announced'; frame: ServerFrame }
   | { o: string; k: 'users'; users: number[]; frame: ServerFrame }
   | { o: string; k: 'user-off'; user: number }
-  | { o: string; k: 'session-off'; session: string };
+  | { o: string; k: 'session-off'; session: string }
+  /** That instance's subscription was down a while: notices of either side may be lost, so everyone resyncs. */
+  | { o: string; k: 'sync' };
 
 /** Opens a Redis connection, failing at start-up (not later, quietly) when Redis does not answer. */
 export async function connectRedis(url: string, name: string): Promise<Redis> {
@@ -45,7 +47,35 @@ export class ClusterHub extends SocketHub {
     sub.on('message', (ch: string, raw: string) => {
       if (ch === channel) this.receive(raw);
     });
+    // ioredis reconnects and subscribes again by itself; what was published meanwhile never reaches this instance,
+    // and what this instance published may not have reached the others.
+    let lost = false;
+    const down = () => {
+      if (!lost) this.gaps.lost++;
+      lost = true;
+    };
+    sub.on('close', down);
+    pub.on('close', down);
+    const back = () => {
+      if (!lost || sub.status !== 'ready' || pub.status !== 'ready') return;
+      lost = false;
+      sub.subscribe(channel).then(
+        () => {
+          this.gaps.resynced++;
+          super.resync();
+          this.publish({ o: this.origin, k: 'sync' });
+        },
+        () => {
+          lost = true;
+        },
+      );
+    };
+    sub.on('ready', back);
+    pub.on('ready', back);
   }
+
+  /** Links to Redis lost, and resyncs told after they came back (for the log and the benchmark). */
+  readonly gaps = { lost: 0, resynced: 0 };
 
   static async connect(url: string, channel: string, limits: SendLimits): Promise<ClusterHub> {
     const pub = await connectRedis(url, 'vendelo-hub-pub');
@@ -83,6 +113,11 @@ export class ClusterHub extends SocketHub {
     this.publish({ o: this.origin, k: 'session-off', session });
   }
 
+  /** Whether both links to Redis are up (a readiness detail: this instance serves without them). */
+  get connected(): boolean {
+    return this.pub.status === 'ready' && this.sub.status === 'ready';
+  }
+
   async ping(): Promise<void> {
     await this.pub.ping();
   }
@@ -92,9 +127,11 @@ export class ClusterHub extends SocketHub {
   }
 
   private publish(notice: Notice): void {
+    // Not queued while Redis is away (the queue would grow with every message): the resync after it covers them.
+    if (this.pub.status !== 'ready') return;
     this.pub.publish(this.channel, JSON.stringify(notice)).catch(() => {
-      // Redis away for longer than the retries: this instance's own sockets had the notice; the others reload
-      // when their sockets reconnect.
+      // Redis went away meanwhile: this instance's own sockets had the notice; the resync after the gap tells
+      // every other instance's sockets to reload.
     });
   }
 
@@ -110,5 +147,6 @@ export class ClusterHub extends SocketHub {
     else if (n.k === 'users' && Array.isArray(n.users)) super.toUsers(n.users, n.frame);
     else if (n.k === 'user-off') super.disconnectUser(n.user);
     else if (n.k === 'session-off') super.disconnectSession(n.session);
+    else if (n.k === 'sync') super.resync();
   }
 }
