@@ -1,7 +1,8 @@
 // npm run bench: every benchmark of the project, each against a baseline or goal of the same run.
 // `npm run bench -- <name>…` runs only those: history, fanout, startup, serialize (server); rps, memory (server under load);
 // sockets (1,000 sockets in one room with a sender, while requests run), abuse (memory under bogus uploads and
-// large thumbnails); scaleout, pgrps (two instances on PostgreSQL + Redis; PostgreSQL vs SQLite); bundle,
+// large thumbnails); slowuploads, thumbbomb (other users' uploads and thumbnails under trickling uploads and a
+// thumbnail bomb); scaleout, pgrps (two instances on PostgreSQL + Redis; PostgreSQL vs SQLite); bundle,
 // coldstart, lighthouse, repaint (client); unpack (game packages: the game origin's worker against `unzip`).
 // BENCH_ROOT=<other checkout> measures another tree the same way.
 import { spawnSync } from 'node:child_process';
@@ -13,6 +14,7 @@ const suites = [
   ['load.bench.ts', path.join(root, 'bench'), ['rps', 'memory']],
   ['socketLoad.bench.ts', path.join(root, 'server'), ['sockets']],
   ['abuse.bench.ts', path.join(root, 'server'), ['abuse']],
+  ['mediaAbuse.bench.ts', path.join(root, 'server'), ['slowuploads', 'thumbbomb']],
   ['scale.bench.ts', path.join(root, 'bench'), ['scaleout', 'pgrps']],
   ['client.bench.ts', path.join(root, 'bench'), ['bundle', 'coldstart', 'lighthouse', 'repaint']],
   ['unpack.bench.ts', path.join(root, 'bench'), ['unpack']],

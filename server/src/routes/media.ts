@@ -34,6 +34,8 @@ const safeDecode = (s: string) => {
   }
 };
 const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** Pictures over this many pixels are made into thumbnails in a lane of their own (see heavyWork). */
+const HEAVY_PIXELS = 16_000_000;
 /** Uploads are received under this prefix and renamed to their key once their row is written. */
 const PARTIAL = '.part-';
 
@@ -53,6 +55,9 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     Math.max(1, Math.floor(settings.thumbConcurrency / 2)),
     settings.thumbsPerAddress,
   );
+  // Thumbnails of very large pictures (each decode takes hundreds of milliseconds) also pass a gate of their own one
+  // place smaller, so one place always stays for ordinary pictures, whoever asks for large ones from how many addresses.
+  const heavyWork = new FairGate(Math.max(1, settings.thumbConcurrency - 1), 1, settings.thumbsPerAddress);
   // Pictures stored before the pixel cap was lowered were let in up to 50 megapixels.
   const storedMaxPixels = Math.max(settings.imageMaxPixels, 50_000_000);
   const uploadGate = new Gate(settings.uploadConcurrency);
@@ -270,25 +275,28 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Made a few at a time, from the file itself: each decode of a large picture holds tens of megabytes. The
       // places are shared between addresses in turn, so one asking many sizes waits for its own work only. The
       // bytes of a picture kept in the database are read in its turn, not held while it waits.
-      const turn = await thumbWork
-        .run(req.ip, async () => {
-          const stored = inRow ? await repos.pictures.bytes(key) : null;
-          if (inRow && !stored) return 'missing' as const;
-          const sharp = await loadSharp();
-          const resized = sharp(stored ?? file, { limitInputPixels: storedMaxPixels })
-            .rotate()
-            .resize(w, h, { fit: 'cover' });
-          return pic.mime === 'image/jpeg'
-            ? { mime: 'image/jpeg', bytes: await resized.jpeg({ quality: 82 }).toBuffer() }
-            : pic.mime === 'image/webp'
-              ? { mime: 'image/webp', bytes: await resized.webp({ quality: 82 }).toBuffer() }
-              : { mime: 'image/png', bytes: await resized.png().toBuffer() };
-        })
-        .catch((err: unknown) => {
-          // A stored picture that does not decode is the picture's fault, not ours: no stack in the log.
-          req.log.warn({ key, err: String(err) }, 'picture does not decode');
-          return { value: null };
-        });
+      const make = async () => {
+        const stored = inRow ? await repos.pictures.bytes(key) : null;
+        if (inRow && !stored) return 'missing' as const;
+        const sharp = await loadSharp();
+        const resized = sharp(stored ?? file, { limitInputPixels: storedMaxPixels })
+          .rotate()
+          .resize(w, h, { fit: 'cover' });
+        return pic.mime === 'image/jpeg'
+          ? { mime: 'image/jpeg', bytes: await resized.jpeg({ quality: 82 }).toBuffer() }
+          : pic.mime === 'image/webp'
+            ? { mime: 'image/webp', bytes: await resized.webp({ quality: 82 }).toBuffer() }
+            : { mime: 'image/png', bytes: await resized.png().toBuffer() };
+      };
+      const heavy = pic.width * pic.height > HEAVY_PIXELS;
+      const turn = await (heavy
+        ? heavyWork.run(req.ip, () => thumbWork.run(req.ip, make)).then((t) => t?.value ?? null)
+        : thumbWork.run(req.ip, make)
+      ).catch((err: unknown) => {
+        // A stored picture that does not decode is the picture's fault, not ours: no stack in the log.
+        req.log.warn({ key, err: String(err) }, 'picture does not decode');
+        return { value: null };
+      });
       if (!turn) return reply.code(429).send({ error: 'too many thumbnails at once, try again later' });
       const made = turn.value;
       if (made === 'missing') return missing();
