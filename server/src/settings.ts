@@ -104,7 +104,7 @@ export interface Settings {
     dailyPerAddress: number;
     /** Ceiling of the growing wait between codes asked for one number from addresses it never signed in from. */
     backoffMaxSeconds: number;
-    /** Wrong tries of one code from one address, and from all addresses but its requester's and the number's own. */
+    /** Tries of one code from one address, and from all addresses but its requester's and the number's own. */
     maxTries: number;
     maxTriesTotal: number;
   };

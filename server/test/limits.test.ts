@@ -94,6 +94,16 @@ describe('a stranger cannot lock a number out of sign-in', () => {
     expect((await signIn(mobile, await newestCode(mobile), elsewhere)).meta.errno).toBe(0);
   });
 
+  it('counts guesses sent all at once before comparing any of them', async () => {
+    const mobile = freshMobile();
+    await send(mobile, OWNER);
+    const code = await newestCode(mobile);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => signIn(mobile, wrong(code), stranger(7))));
+    expect(answers.filter((a) => a.msg === '验证码错误')).toHaveLength(5);
+    expect((await signIn(mobile, code, stranger(7))).msg).toBe('验证码错误次数过多，请重新获取');
+    expect((await signIn(mobile, code, OWNER)).meta.errno).toBe(0);
+  });
+
   it('counts wrong tries in the database, shared by every instance', async () => {
     const second = await startServer({
       env: { TRUST_PROXY: '1' },

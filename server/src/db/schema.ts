@@ -32,12 +32,12 @@ export interface SmsCodesTable {
   code_hash: string;
   created_at: number;
   expires_at: number;
-  /** Wrong tries from outside addresses: neither the one that asked for the code nor one the number signed in from. */
+  /** Tries from outside addresses: neither the one that asked for the code nor one the number signed in from. */
   tries: number;
   consumed: number;
 }
 
-/** Wrong tries of one code from one client address. */
+/** Sign-in tries of one code from one client address (counted before the code is compared). */
 export interface SmsTriesTable {
   code_id: number;
   address: string;

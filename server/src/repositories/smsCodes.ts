@@ -39,10 +39,16 @@ export interface SmsCodesRepository {
   ): Promise<number>;
   /** The newest codes of a number, newest first. */
   recent(mobile: string, limit: number): Promise<SmsCodeRow[]>;
-  /** Wrong tries from `address` of each of the given codes. */
-  triesFrom(ids: number[], address: string): Promise<Map<number, number>>;
-  /** Counts one wrong try from `address` against each code, and against the outside total of those in `outside`. */
-  addWrongTry(ids: number[], address: string, outside: number[]): Promise<void>;
+  /**
+   * Counts one try from `address` against each code, and against the outside total of those in `outside`, and
+   * answers the counts with this one in. Counted before the code is compared, each in one statement, so that
+   * guesses sent at once cannot all pass the check before any of them is counted.
+   */
+  countTry(
+    ids: number[],
+    address: string,
+    outside: number[],
+  ): Promise<{ fromAddress: Map<number, number>; outside: Map<number, number> }>;
   /** Marks a code used; true only for the one call that did (a code signs in once). */
   consume(id: number): Promise<boolean>;
   /** Ends every code of a number still open (after a sign-in). */
@@ -92,35 +98,30 @@ export function smsCodesRepository(db: Db, lock: KeyLock): SmsCodesRepository {
       }),
     recent: (mobile, limit) =>
       db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).orderBy('id', 'desc').limit(limit).execute(),
-    triesFrom: async (ids, address) => {
-      if (ids.length === 0) return new Map();
-      const rows = await db
-        .selectFrom('sms_tries')
-        .select(['code_id', 'tries'])
-        .where('code_id', 'in', ids)
-        .where('address', '=', address)
-        .execute();
-      return new Map(rows.map((r) => [Number(r.code_id), r.tries]));
-    },
-    addWrongTry: async (ids, address, outside) => {
-      if (ids.length === 0) return;
-      await db.transaction().execute(async (trx) => {
-        await trx
+    countTry: (ids, address, outside) =>
+      db.transaction().execute(async (trx) => {
+        const fromAddress = await trx
           .insertInto('sms_tries')
           .values(ids.map((code_id) => ({ code_id, address, tries: 1 })))
           .onConflict((oc) =>
             oc.columns(['code_id', 'address']).doUpdateSet((eb) => ({ tries: eb('sms_tries.tries', '+', 1) })),
           )
+          .returning(['code_id', 'tries'])
           .execute();
-        if (outside.length > 0) {
-          await trx
-            .updateTable('sms_codes')
-            .set((eb) => ({ tries: eb('tries', '+', 1) }))
-            .where('id', 'in', outside)
-            .execute();
-        }
-      });
-    },
+        const totals =
+          outside.length === 0
+            ? []
+            : await trx
+                .updateTable('sms_codes')
+                .set((eb) => ({ tries: eb('tries', '+', 1) }))
+                .where('id', 'in', outside)
+                .returning(['id', 'tries'])
+                .execute();
+        return {
+          fromAddress: new Map(fromAddress.map((r) => [Number(r.code_id), r.tries])),
+          outside: new Map(totals.map((r) => [Number(r.id), r.tries])),
+        };
+      }),
     consume: async (id) => {
       const used = await db
         .updateTable('sms_codes')

@@ -111,26 +111,23 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       // Each address has its own tries of each code. Outside addresses (neither the one that asked for the code
       // nor one this number signed in from) also share a ceiling per code, which bounds guessing from many
       // addresses without ever locking the owner out of a code they asked for.
+      // Every try is counted, this one included, before any code is compared.
       const known = await repos.smsCodes.isKnown(mobile, address, now - KNOWN_FOR);
-      const tries = await repos.smsCodes.triesFrom(
+      const outside = (c: SmsCodeRow) => !known && c.address !== address;
+      const counted = await repos.smsCodes.countTry(
         live.map((c) => c.id),
         address,
+        live.filter(outside).map((c) => c.id),
       );
-      const outside = (c: SmsCodeRow) => !known && c.address !== address;
       const usable = live.filter(
-        (c) => (tries.get(c.id) ?? 0) < settings.sms.maxTries && (!outside(c) || c.tries < settings.sms.maxTriesTotal),
+        (c) =>
+          (counted.fromAddress.get(c.id) ?? 0) <= settings.sms.maxTries &&
+          (!outside(c) || (counted.outside.get(c.id) ?? 0) <= settings.sms.maxTriesTotal),
       );
       if (usable.length === 0) throw refuse('验证码错误次数过多，请重新获取');
       const hash = codeHash(mobile, code);
       const match = usable.find((c) => sameHash(hash, c.code_hash));
-      if (!match) {
-        await repos.smsCodes.addWrongTry(
-          usable.map((c) => c.id),
-          address,
-          usable.filter(outside).map((c) => c.id),
-        );
-        throw refuse('验证码错误');
-      }
+      if (!match) throw refuse('验证码错误');
       if (!(await repos.smsCodes.consume(match.id))) throw refuse('验证码已失效，请重新获取');
       await repos.smsCodes.consumeAll(mobile);
       await repos.smsCodes.rememberSignIn(mobile, address, now);

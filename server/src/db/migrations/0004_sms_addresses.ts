@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely';
 import type { SqlKind } from '../schema.js';
 
 /**
- * Wrong code tries per code and client address, and the addresses each number has signed in from: both in the
+ * Sign-in tries per code and client address, and the addresses each number has signed in from: both in the
  * database, so every instance counts the same tries and knows the same owners' addresses.
  */
 export const smsAddresses = (kind: SqlKind): Migration => ({ up: (db) => up(db, kind) });
