@@ -240,6 +240,7 @@ describe('upload tokens and the files they bring', () => {
     });
     expect(answer).toMatch(/^HTTP\/1\.1 401/);
     expect(answer).toContain('"error":"bad token"');
+    expect(answer.toLowerCase()).toContain('connection: close');
   });
 
   it('keeps no file from a refused upload, and sweeps half-written ones at start', async () => {

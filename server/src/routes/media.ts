@@ -136,7 +136,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (!kept) await rm(partial, { force: true });
         });
       const answer = await Promise.race([work, cut]);
-      if (slow) closeAfter(req, reply);
+      // An answer before the whole body (cut, or a bad token sent ahead of the file) also ends the connection.
+      if (slow || !req.raw.complete) closeAfter(req, reply);
       return reply.code(answer[0]).type('application/json').send(answer[1]);
 
       async function receive(): Promise<[number, Record<string, string>]> {
