@@ -84,6 +84,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
       url: settings.databaseUrl,
       schema: settings.databaseSchema,
       poolSize: settings.databasePoolSize,
+      queryTimeoutMs: settings.databaseQueryTimeoutMs,
     }),
     settings.redisUrl ? ClusterHub.connect(settings.redisUrl, `${settings.redisPrefix}hub`, settings.socket) : null,
   ]);

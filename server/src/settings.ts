@@ -1,6 +1,6 @@
 // Every setting of the server, read from the environment through one schema (with its safe local default and
-// bounds), and the secrets file. Longer than our other files: one place for all of them, matching the settings table
-// of server/README.md. A bad value stops the start with the variable's name.
+// bounds), and the secrets file, matching the settings table of server/README.md. A bad value stops the start with
+// the variable's name.
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -56,6 +56,8 @@ export interface Settings {
   databaseSchema: string | null;
   /** PostgreSQL connections this instance holds at most. */
   databasePoolSize: number;
+  /** A PostgreSQL query unanswered this long fails and its connection is dropped (a server cut off silently). */
+  databaseQueryTimeoutMs: number;
   /** redis://… : socket notices between instances (and shared counters) go through Redis. */
   redisUrl: string | null;
   /** Prefix of every Redis channel and key of this deployment (several may share one Redis). */
@@ -223,6 +225,7 @@ export const EnvSchema = Type.Object({
     Type.String({ pattern: '^[a-z_][a-z0-9_]{0,62}$', must: 'must be a lower-case name of letters, digits and _' }),
   ),
   DATABASE_POOL_SIZE: int(1, 1000, 10),
+  DATABASE_QUERY_TIMEOUT_MS: int(1000, 600_000, 15_000),
   REDIS_URL: Type.Optional(formatted('redis-url', 'must be a URL starting with redis://')),
   REDIS_PREFIX: str('vendelo:'),
   APP_DIST: Type.Optional(str()),
@@ -428,6 +431,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
     databaseUrl: s('DATABASE_URL'),
     databaseSchema: s('DATABASE_SCHEMA'),
     databasePoolSize: n('DATABASE_POOL_SIZE'),
+    databaseQueryTimeoutMs: n('DATABASE_QUERY_TIMEOUT_MS'),
     redisUrl: s('REDIS_URL'),
     redisPrefix: s('REDIS_PREFIX')!,
     appDist: appDist ? path.resolve(appDist) : null,

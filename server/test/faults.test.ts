@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseUnavailable } from '../src/db/errors.js';
 import {
   chatFrame,
   dropSchema,
@@ -110,6 +111,71 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL cut under load', () => {
   }, 60_000);
 });
 
+describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL cut off silently (packets lost, no reset)', () => {
+  let proxy: TcpProxy;
+  let srv: TestServer;
+  afterAll(async () => {
+    await srv?.close();
+    await proxy?.close();
+  });
+
+  it('answers "系统繁忙" within the query timeout, drops the stuck connections, and recovers', async () => {
+    const before = await TcpProxy.before(TEST_DATABASE_URL!);
+    proxy = before.proxy;
+    srv = await startServer({
+      settings: { databaseUrl: before.url, databasePoolSize: 3, databaseQueryTimeoutMs: 1000 },
+    });
+    const a = await srv.signIn(freshMobile());
+    proxy.cut({ silently: true });
+    // First the pooled connection's query times out; then new connections time out while connecting.
+    for (let i = 0; i < 3; i++) {
+      const began = Date.now();
+      expect(await srv.post('/chatcircle/query', { userid: a.id }, a.token)).toMatchObject({
+        meta: { errno: 503 },
+        msg: BUSY,
+      });
+      expect(Date.now() - began).toBeLessThan(10_000);
+    }
+    proxy.restore();
+    await within(
+      'recovery',
+      15_000,
+      async () => (await srv.post('/chatcircle/query', { userid: a.id }, a.token)).meta.errno === 0,
+    );
+  }, 60_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('an instance started while Redis is away', () => {
+  it('serves at once and joins the others once Redis answers', async () => {
+    const { proxy, url } = await TcpProxy.before(TEST_REDIS_URL!);
+    proxy.cut();
+    const schema = freshSchema();
+    const shared = { databaseUrl: TEST_DATABASE_URL!, databaseSchema: schema, redisPrefix: `${schema}:` };
+    const late = await startServer({ settings: { ...shared, redisUrl: url } });
+    const other = await startServer({ settings: { ...shared, redisUrl: TEST_REDIS_URL } });
+    try {
+      const ready = await fetch(`${late.url}/readyz`);
+      expect([ready.status, ((await ready.json()) as { redis: string }).redis]).toEqual([200, 'degraded']);
+      const user = await late.signIn(freshMobile());
+      const s = await late.socket();
+      await s.announce(user);
+      proxy.restore();
+      await s.until((x) => x.frame('sync') !== undefined, 'the resync once Redis answers', 20_000);
+      // From then on notices cross: a message through the other instance reaches this one's socket.
+      const id = randomUUID();
+      const writer = await other.signIn(freshMobile());
+      const w = await other.socket();
+      await w.announce(writer);
+      w.send({ ...chatFrame(writer, '101', {}, '101'), id });
+      await s.until((x) => x.frame('ms', id) !== undefined, 'the notice from the other instance', 10_000);
+    } finally {
+      await Promise.all([late.close(), other.close()]);
+      await proxy.close();
+      await dropSchema(TEST_DATABASE_URL!, schema);
+    }
+  }, 60_000);
+});
+
 describe.skipIf(!TEST_DATABASE_URL)('first one-to-one messages both ways at once', () => {
   let srv: TestServer;
   beforeAll(async () => {
@@ -126,7 +192,7 @@ describe.skipIf(!TEST_DATABASE_URL)('first one-to-one messages both ways at once
     const pairs = Array.from({ length: 20 }, (_, i) => [users[2 * i].id, users[2 * i + 1].id] as const);
     const store = (from: number, to: number) => {
       const [lo, hi] = from < to ? [from, to] : [to, from];
-      return repos.circles.store(
+      return repos.messages.store(
         {
           id: randomUUID(),
           room: `u:${lo}:${hi}`,
@@ -156,6 +222,45 @@ describe.skipIf(!TEST_DATABASE_URL)('first one-to-one messages both ways at once
       .execute();
     expect(members).toHaveLength(40);
   }, 30_000);
+});
+
+describe.skipIf(!TEST_DATABASE_URL)('transactions on PostgreSQL', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer();
+  });
+  afterAll(() => srv?.close());
+
+  it.each([
+    ['a deadlock', '40P01'],
+    ['a serialization failure', '40001'],
+  ])('run again after %s, a bounded number of times, then answer "unavailable"', async (_what, code) => {
+    const { db } = srv.app.ctx;
+    const failing = (times: number) => {
+      let runs = 0;
+      const run = () =>
+        db.transaction().execute(async (trx) => {
+          runs++;
+          await trx.selectFrom('circles').select('id').limit(1).execute();
+          if (runs <= times) throw Object.assign(new Error('rolled back'), { code });
+          return runs;
+        });
+      return { run, runs: () => runs };
+    };
+    expect(await failing(2).run()).toBe(3);
+    const always = failing(100);
+    await expect(always.run()).rejects.toBeInstanceOf(DatabaseUnavailable);
+    expect(always.runs()).toBe(4);
+    // Any other failure is not run again.
+    let others = 0;
+    await expect(
+      db.transaction().execute(async () => {
+        others++;
+        throw Object.assign(new Error('bad'), { code: '23505' });
+      }),
+    ).rejects.toMatchObject({ code: '23505' });
+    expect(others).toBe(1);
+  });
 });
 
 describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
@@ -203,15 +308,17 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
     expect([missing.status, missing.headers.get('cache-control')]).toEqual([404, 'no-store']);
   });
 
-  it('closes a signed-out user’s socket on the other instance without the notice (Redis cut)', async () => {
-    const user = await two.signIn(freshMobile());
-    const s = await one.socket();
-    await s.announce(user);
+  it('closes a signed-out or cancelled user’s socket on the other instance without the notice (Redis cut)', async () => {
+    const [out, gone] = [await two.signIn(freshMobile()), await two.signIn(freshMobile())];
+    const [sOut, sGone] = [await one.socket(), await one.socket()];
+    await sOut.announce(out);
+    await sGone.announce(gone);
     redisProxy?.cut();
     try {
-      expect((await two.post('/user/logout', {}, user.token)).meta.errno).toBe(0);
-      await s.until((x) => x.closed !== null, 'the close', 10_000);
-      expect(s.closed?.code).toBe(4002);
+      expect((await two.post('/user/logout', {}, out.token)).meta.errno).toBe(0);
+      expect((await two.post('/user/cancel', { userid: gone.id }, gone.token)).meta.errno).toBe(0);
+      for (const s of [sOut, sGone]) await s.until((x) => x.closed !== null, 'the close', 10_000);
+      expect([sOut.closed?.code, sGone.closed?.code]).toEqual([4002, 4003]);
     } finally {
       redisProxy?.restore();
     }

@@ -74,7 +74,8 @@ function sharedOrLocal(redis: Redis, nameSpace: string) {
       );
     }
     child(routeOptions: StoreParams): Store {
-      return new SharedOrLocalStore(routeOptions, this.shared.child(routeOptions), this.local.child(routeOptions));
+      // Not the Redis store's own child: its key would add the route's method and URL, which a hook has not.
+      return new SharedOrLocalStore(routeOptions, undefined, this.local.child(routeOptions));
     }
   };
 }

@@ -13,19 +13,22 @@ type Notice =
   /** That instance's subscription was down a while: notices of either side may be lost, so everyone resyncs. */
   | { o: string; k: 'sync' };
 
-/** Opens a Redis connection, failing at start-up (not later, quietly) when Redis does not answer. */
+/**
+ * Opens a Redis connection. When Redis does not answer, the instance starts anyway (Redis is a helper): the client
+ * keeps trying to connect by itself, and the caller sees `status` other than "ready" meanwhile.
+ */
 export async function connectRedis(url: string, name: string): Promise<Redis> {
   // ioredis is loaded only when a deployment uses it.
   const IORedis = createRequire(import.meta.url)('ioredis') as typeof import('ioredis').default;
-  const options: RedisOptions = { lazyConnect: true, connectionName: name, maxRetriesPerRequest: 3 };
+  const options: RedisOptions = {
+    lazyConnect: true,
+    connectionName: name,
+    maxRetriesPerRequest: 3,
+    connectTimeout: 5000,
+  };
   const redis = new IORedis(url, options);
   redis.on('error', () => {}); // reconnects by itself; failed commands reject where they are awaited
-  try {
-    await redis.connect();
-  } catch (err) {
-    redis.disconnect();
-    throw new Error(`Redis does not answer at REDIS_URL (${(err as Error).message})`);
-  }
+  await redis.connect().catch(() => {});
   return redis;
 }
 
@@ -48,8 +51,8 @@ export class ClusterHub extends SocketHub {
       if (ch === channel) this.receive(raw);
     });
     // ioredis reconnects and subscribes again by itself; what was published meanwhile never reaches this instance,
-    // and what this instance published may not have reached the others.
-    let lost = false;
+    // and what this instance published may not have reached the others. Not connected at the start counts as lost.
+    let lost = !(pub.status === 'ready' && sub.status === 'ready');
     const down = () => {
       if (!lost) this.gaps.lost++;
       lost = true;
@@ -78,13 +81,10 @@ export class ClusterHub extends SocketHub {
   readonly gaps = { lost: 0, resynced: 0 };
 
   static async connect(url: string, channel: string, limits: SendLimits): Promise<ClusterHub> {
-    const pub = await connectRedis(url, 'vendelo-hub-pub');
-    const sub = await connectRedis(url, 'vendelo-hub-sub').catch((err) => {
-      pub.disconnect();
-      throw err;
-    });
+    const [pub, sub] = await Promise.all([connectRedis(url, 'vendelo-hub-pub'), connectRedis(url, 'vendelo-hub-sub')]);
     const hub = new ClusterHub(pub, sub, channel, limits);
-    await sub.subscribe(channel);
+    // Else it subscribes once both links are up.
+    if (hub.connected) await sub.subscribe(channel).catch(() => {});
     return hub;
   }
 
