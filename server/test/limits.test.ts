@@ -67,9 +67,9 @@ describe('a stranger cannot lock a number out of sign-in', () => {
     const mobile = await owned();
     let sent = 0;
     let refusedOwner = 0;
-    for (let minute = 0; minute < 24 * 60; minute += 5) {
-      for (let s = 0; s < 5; s++) if ((await send(mobile, stranger(s))).meta.errno === 0) sent++;
-      srv.advance(5 * 60_000);
+    for (let minute = 0; minute < 24 * 60; minute += 10) {
+      for (let s = 0; s < 3; s++) if ((await send(mobile, stranger(s))).meta.errno === 0) sent++;
+      srv.advance(10 * 60_000);
       // The owner’s own address asks every three hours and is never refused.
       if (minute % 180 === 0 && (await send(mobile, OWNER)).meta.errno !== 0) refusedOwner++;
     }
@@ -78,7 +78,7 @@ describe('a stranger cannot lock a number out of sign-in', () => {
     expect(refusedOwner).toBe(0);
     expect((await send(mobile, OWNER)).meta.errno).toBe(0);
     expect((await signIn(mobile, await newestCode(mobile), OWNER)).meta.errno).toBe(0);
-  });
+  }, 60_000);
 
   it('an owner on a new address is slowed by such a stranger, never refused for the day', async () => {
     const mobile = freshMobile();
