@@ -278,7 +278,8 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       // bytes of a picture kept in the database are read in its turn, not held while it waits.
       const make = async () => {
         const stored = inRow ? await repos.pictures.bytes(key) : null;
-        if (inRow && !stored) return 'missing' as const;
+        // An upload from before the pictures moved into the database may still be a file.
+        if (inRow && !stored && !(await stat(file).catch(() => null))) return 'missing' as const;
         const sharp = await loadSharp();
         const resized = sharp(stored ?? file, { limitInputPixels: storedMaxPixels })
           .rotate()
