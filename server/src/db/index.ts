@@ -6,6 +6,7 @@ import type { DatabaseIntrospector, Kysely, Migration } from 'kysely';
 import type * as Pg from 'pg';
 import { asUnavailable, DatabaseUnavailable, isRetryable } from './errors.js';
 import { initial } from './migrations/0001_initial.js';
+import { accountGrace } from './migrations/0002_account_grace.js';
 import { pictureBlobs } from './migrations/0003_picture_blobs.js';
 import { smsAddresses } from './migrations/0004_sms_addresses.js';
 import type { Database, SqlKind } from './schema.js';
@@ -24,6 +25,7 @@ export { sql };
 function migrations(kind: SqlKind): Record<string, Migration> {
   return {
     '0001_initial': initial(kind),
+    '0002_account_grace': accountGrace(kind),
     '0003_picture_blobs': pictureBlobs(kind),
     '0004_sms_addresses': smsAddresses(kind),
   };
@@ -166,6 +168,8 @@ async function openPostgres(
     max: poolSize,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     query_timeout: queryTimeoutMs,
+    // Shown in pg_stat_activity, so an operator can tell this deployment's connections apart.
+    application_name: schema !== null ? `vendelo:${schema}` : 'vendelo',
     keepAlive: true,
     types,
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
