@@ -315,13 +315,16 @@ describe('slow and half-open uploads', () => {
   });
 
   it('cuts a body that trickles below the minimum rate, answers why and keeps nothing', async () => {
-    const s = await startServer({ env: { UPLOAD_MIN_RATE: '1000/1' } });
+    const log: string[] = [];
+    const s = await startServer({ env: { UPLOAD_MIN_RATE: '1000/1' }, log });
     try {
       const answer = await trickle(s.url, '127.0.0.1', 100).answered;
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
       expect(answer).toContain('"error":"upload too slow"');
       expect(answer.toLowerCase()).toContain('connection: close');
       await expect.poll(() => readdirSync(s.app.ctx.settings.uploadDir), { timeout: 5000 }).toEqual([]);
+      // The client's fault: nothing at error level.
+      expect(log.filter((line) => /"level":(?:50|60)/.test(line))).toEqual([]);
     } finally {
       await s.close();
     }
