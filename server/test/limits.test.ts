@@ -63,6 +63,15 @@ describe('a stranger cannot lock a number out of sign-in', () => {
     expect((await signIn(mobile, code, OWNER)).meta.errno).toBe(0);
   });
 
+  it('an address stops counting as the owner’s 90 days after its last sign-in', async () => {
+    const mobile = await owned();
+    srv.advance(91 * 24 * 3600_000);
+    await send(mobile, stranger(9));
+    const code = await newestCode(mobile);
+    await guess(mobile, code, 5);
+    expect((await signIn(mobile, code, OWNER)).msg).toBe('验证码错误次数过多，请重新获取');
+  });
+
   it('a stranger asking all day is slowed to about one code an hour; the owner can still ask', async () => {
     const mobile = await owned();
     let sent = 0;

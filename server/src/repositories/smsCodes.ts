@@ -54,7 +54,8 @@ export interface SmsCodesRepository {
   /** Ends every code of a number still open (after a sign-in). */
   consumeAll(mobile: string): Promise<void>;
   isKnown(mobile: string, address: string, since: number): Promise<boolean>;
-  rememberSignIn(mobile: string, address: string, at: number): Promise<void>;
+  /** Records a sign-in of `mobile` from `address`, and forgets its addresses not used since `forgetBefore`. */
+  rememberSignIn(mobile: string, address: string, at: number, forgetBefore: number): Promise<void>;
 }
 
 export function smsCodesRepository(db: Db, lock: KeyLock): SmsCodesRepository {
@@ -141,11 +142,16 @@ export function smsCodesRepository(db: Db, lock: KeyLock): SmsCodesRepository {
     },
     isKnown: async (mobile, address, since) =>
       (await knownAddresses(db, mobile, since).where('address', '=', address).executeTakeFirst()) !== undefined,
-    rememberSignIn: async (mobile, address, at) => {
+    rememberSignIn: async (mobile, address, at, forgetBefore) => {
       await db
         .insertInto('sign_in_addresses')
         .values({ mobile, address, last_at: at })
         .onConflict((oc) => oc.columns(['mobile', 'address']).doUpdateSet({ last_at: at }))
+        .execute();
+      await db
+        .deleteFrom('sign_in_addresses')
+        .where('mobile', '=', mobile)
+        .where('last_at', '<=', forgetBefore)
         .execute();
     },
   };

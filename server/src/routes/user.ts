@@ -129,7 +129,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!match) throw refuse('验证码错误');
       if (!(await repos.smsCodes.consume(match.id))) throw refuse('验证码已失效，请重新获取');
       await repos.smsCodes.consumeAll(mobile);
-      await repos.smsCodes.rememberSignIn(mobile, address, now);
+      await repos.smsCodes.rememberSignIn(mobile, address, now, now - KNOWN_FOR);
 
       let user = await repos.users.byMobile(mobile);
       if (!user) {
