@@ -240,7 +240,6 @@ describe('upload tokens and the files they bring', () => {
     });
     expect(answer).toMatch(/^HTTP\/1\.1 401/);
     expect(answer).toContain('"error":"bad token"');
-    expect(answer.toLowerCase()).toContain('connection: close');
   });
 
   it('keeps no file from a refused upload, and sweeps half-written ones at start', async () => {
@@ -310,6 +309,36 @@ describe('slow and half-open uploads', () => {
       for (const h of held.slice(4)) expect(await h.answered).toMatch(/^HTTP\/1\.1 429/);
     } finally {
       for (const h of held) h.sock.destroy();
+      await s.close();
+    }
+  });
+
+  it('cuts a client that trickles the rest of its body after an early answer', async () => {
+    const s = await startServer({ env: { UPLOAD_MIN_RATE: '1000/1' } });
+    try {
+      const { port } = new URL(s.url);
+      const got = await new Promise<string>((resolve) => {
+        let text = '';
+        let timer: NodeJS.Timeout | undefined;
+        const sock = connect(Number(port), '127.0.0.1', () => {
+          sock.write(
+            'POST /qiniu HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n' +
+              '--b\r\nContent-Disposition: form-data; name="token"\r\n\r\nnot:a:token\r\n' +
+              '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
+          );
+          timer = setInterval(() => sock.write('x'), 100);
+        });
+        sock.on('data', (d) => {
+          text += d;
+        });
+        sock.on('error', () => {});
+        sock.on('close', () => {
+          clearInterval(timer);
+          resolve(text);
+        });
+      });
+      expect(got).toMatch(/^HTTP\/1\.1 401/);
+    } finally {
       await s.close();
     }
   });

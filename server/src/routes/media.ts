@@ -119,6 +119,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       const partial = path.join(settings.uploadDir, `${PARTIAL}${randomBytes(12).toString('hex')}`);
       let kept = false;
       let slow = false;
+      let answered = false;
       let cutSlow: () => void = () => {};
       const cut = new Promise<[number, Record<string, string>]>((resolve) => {
         cutSlow = () => {
@@ -126,18 +127,19 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
           resolve([408, { error: 'upload too slow' }]);
         };
       });
-      const stopWatch = watchBodyRate(req.raw, settings.uploadMinRate, () => cutSlow());
+      // Watched until the body ends, also after an early answer (a bad token sent ahead of the file, a file over the
+      // limit): Node then reads the rest of the body away, and a client trickling it is cut there too.
+      watchBodyRate(req.raw, settings.uploadMinRate, () => (answered ? req.raw.destroy() : cutSlow()));
       // The answer goes out only once nothing of a refused upload is left on disk (a cut one: see below).
       const work = receive()
         .catch((): [number, Record<string, string>] => [400, { error: 'invalid multipart format' }])
         .finally(async () => {
-          stopWatch();
           leaveAddress();
           if (!kept) await rm(partial, { force: true });
         });
       const answer = await Promise.race([work, cut]);
-      // An answer before the whole body (cut, or a bad token sent ahead of the file) also ends the connection.
-      if (slow || !req.raw.complete) closeAfter(req, reply);
+      answered = true;
+      if (slow) closeAfter(req, reply);
       return reply.code(answer[0]).type('application/json').send(answer[1]);
 
       async function receive(): Promise<[number, Record<string, string>]> {
