@@ -210,7 +210,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('an instance started whil
 describe.skipIf(!TEST_DATABASE_URL)('first one-to-one messages both ways at once', () => {
   let srv: TestServer;
   beforeAll(async () => {
-    srv = await startServer({ settings: { databasePoolSize: 20 } });
+    srv = await startServer();
   });
   afterAll(() => srv?.close());
 

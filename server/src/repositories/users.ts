@@ -61,7 +61,7 @@ export interface UsersRepository {
   removeSession(tokenHash: string): Promise<void>;
   /** Of these sessions, the ones still there (not signed out, their account not cancelled), with their ends. */
   liveSessions(tokenHashes: string[]): Promise<Array<{ token_hash: string; expires_at: number }>>;
-  /** Of these accounts, the ones that still exist and are not in their cancellation grace period. */
+  /** Of these accounts, the ones that still exist and are not cancelled (in their grace period). */
   existing(ids: number[]): Promise<number[]>;
 }
 
