@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { FormatRegistry, type TSchema, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import { parseGamesPattern } from '@vendelo/contract/games';
 
 export const serverRoot = path.resolve(import.meta.dirname, '..');
 
@@ -165,6 +166,7 @@ FormatRegistry.Set('time-zone', (v) => {
   }
 });
 FormatRegistry.Set('http-url', (v) => urlOf(v, ['http:', 'https:']));
+FormatRegistry.Set('games-pattern', (v) => parseGamesPattern(v) !== null);
 FormatRegistry.Set('postgres-url', (v) => urlOf(v, ['postgres:', 'postgresql:']));
 FormatRegistry.Set('redis-url', (v) => urlOf(v, ['redis:', 'rediss:']));
 FormatRegistry.Set('trust-proxy', (v) => {
@@ -278,7 +280,9 @@ export const EnvSchema = Type.Object({
   CONNECTIONS_PER_ADDRESS: int(0, 1_000_000, 256),
   // The game origin's listener (games/origin.ts reads them; checked here with the rest).
   GAME_PORT: int(0, 65535, 0),
-  GAME_ORIGIN: Type.Optional(formatted('http-url', 'must be an absolute http(s) URL')),
+  GAME_ORIGIN: Type.Optional(
+    formatted('games-pattern', 'must name one host per game, such as https://*.vendelo-games.net'),
+  ),
   GAME_DIST: Type.Optional(str()),
 });
 
