@@ -9,8 +9,9 @@ import {
   useIonViewDidLeave,
 } from '@ionic/react';
 import { useRef } from 'react';
-import type { User } from '../../models/user';
-import { useConnecting } from '../../state/session';
+import { useGames } from '../../state/queries/games';
+import { PageVisibilityContext, usePageVisibility } from '../../state/queries/visibility';
+import { useConnecting, useSession } from '../../state/session';
 import { ComposerBar } from './composerBar';
 import { GameHeader } from './gameHeader';
 import { headerGame } from './roomGames';
@@ -30,22 +31,27 @@ export interface ChatPageProps {
 
 /** One chat room: a one-to-one conversation ("1") or a circle ("2"). The hooks beside it decide; this draws. */
 export function ChatPage({ title, type, outerid }: ChatPageProps) {
-  const mineRef = useRef<User | null | undefined>(undefined);
+  const { user } = useSession();
+  // The composer sends as whoever is signed in at the moment of sending.
+  const mineRef = useRef(user);
+  mineRef.current = user;
+  // The room stops reading the moment the user starts to leave it, and while a screen is pushed over it.
+  const page = usePageVisibility();
   const scroll = useRoomScroll();
   useIonViewDidLeave(scroll.stop);
   const playAudio = useRoomAudio();
   const panels = usePanels();
   const composer = useComposer(type, outerid, mineRef);
   const connecting = useConnecting();
-  // Worked out on every draw: the games list may arrive while the room is open.
-  const header = headerGame(outerid);
+  // The game list is a query of its own: a room reloaded on its address loads it too.
+  const header = headerGame(useGames(), outerid);
   const { onBlankTap, closePanels } = panels;
 
   return (
-    <>
+    <PageVisibilityContext.Provider value={page}>
       <IonHeader className="ion-no-border" onClick={onBlankTap}>
         <IonToolbar>
-          <IonButtons slot="start">
+          <IonButtons slot="start" onClickCapture={page.leave}>
             <IonBackButton defaultHref="/" text="" aria-label="返回" />
           </IonButtons>
           <IonTitle data-testid="chat-title">{connecting ? '连接中…' : title}</IonTitle>
@@ -61,13 +67,13 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
             onWheel={closePanels}
             data-testid="chat-list"
           >
-            <RoomMessages type={type} outerid={outerid} mineRef={mineRef} scroll={scroll} playAudio={playAudio} />
+            <RoomMessages type={type} outerid={outerid} scroll={scroll} playAudio={playAudio} />
           </div>
         </div>
       </IonContent>
       <IonFooter className="chat-footer" onClick={onBlankTap}>
         <ComposerBar composer={composer} panels={panels} />
       </IonFooter>
-    </>
+    </PageVisibilityContext.Provider>
   );
 }

@@ -1,5 +1,4 @@
-import { memo, type RefObject, useEffect, useMemo, useRef } from 'react';
-import type { User } from '../../models/user';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { WebscoketClient } from '../socket/webscoketClient';
 import type { MessageRecord } from './messageItem';
 import { RoomAnnouncer } from './roomAnnouncer';
@@ -11,8 +10,6 @@ import type { RoomScroll } from './useRoomScroll';
 interface Props {
   type: string | undefined;
   outerid: string | undefined;
-  /** Filled once the signed-in user is read; the composer sends with it. */
-  mineRef: RefObject<User | null | undefined>;
   scroll: RoomScroll;
   playAudio: (record: MessageRecord) => void;
 }
@@ -23,8 +20,8 @@ const resend = (id: string) => WebscoketClient.client?.resend(id);
  * What the room shows of its messages: the history, then one's own not yet in it, and the announcement of news.
  * The history's state lives here, so that a new message redraws the list, not the screen around it.
  */
-export const RoomMessages = memo(function RoomMessages({ type, outerid, mineRef, scroll, playAudio }: Props) {
-  const { mineId, messages, loaded, news } = useRoomHistory(type, outerid, mineRef);
+export const RoomMessages = memo(function RoomMessages({ type, outerid, scroll, playAudio }: Props) {
+  const { mineId, messages, loaded, news } = useRoomHistory(type, outerid);
   const shown = useMemo(() => [...messages].reverse(), [messages]);
   const local = useLocalMessages(messages, type, outerid, mineId);
   const data = useMemo(() => [...shown, ...local.map((l) => l.record)], [shown, local]);

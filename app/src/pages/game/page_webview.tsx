@@ -1,9 +1,8 @@
 import { IonButton, IonContent, IonProgressBar, useIonViewDidLeave } from '@ionic/react';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
-import type { User } from '../../models/user';
 import { orientation } from '../../platform/orientation';
 import { leave } from '../../router/screenBoundary';
-import { Session } from '../../state/session';
+import { useSession } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import { Announcer } from '../../tools/announcer';
 import { debugLog } from '../../tools/debug';
@@ -58,7 +57,7 @@ export const UNAVAILABLE_TEXT = '当前浏览器无法运行这个游戏';
 export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
   debugLog('WebviewPage build ');
   const [game] = useState<GameRecord | undefined>(() => findGame(id));
-  const [user, setUser] = useState<User | null | undefined>(undefined);
+  const { user } = useSession();
   const [pkgState, setPkgState] = useState<GamePackageSnapshot>(STARTING_SNAPSHOT);
   const [loaded, setLoaded] = useState(false);
   const [disposed, setDisposed] = useState(false);
@@ -75,7 +74,7 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
     setDisposed(true);
   }, []);
 
-  // Creation: orientation and bars, then the package step and the user, neither awaited.
+  // Creation: orientation and bars, then the package step, not awaited.
   useEffect(() => {
     if (!game) return;
     disposedRef.current = false;
@@ -90,9 +89,6 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
     const pkg = new GamePackage(game, url, () => setPkgState(pkg.snapshot()));
     pkgRef.current = pkg;
     pkg.getDestPath().catch((e) => debugLog('game package step failed:', e instanceof Error ? e.message : e));
-    Session.getUser()
-      .then((u) => setUser(u))
-      .catch(() => setUser(null));
     return dispose;
   }, [game, landscape, url, dispose]);
 

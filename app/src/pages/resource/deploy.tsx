@@ -36,8 +36,7 @@ export function DeployPage() {
     }
     publishing.current = true;
     try {
-      const user = await Session.getUser();
-      if (!user) return;
+      if (!Session.user) return;
       const status: CallStatus = { ok: false };
       await ApiService.addDeploy(title, status);
       // A failed publish has shown its notice; the text stays for another try.

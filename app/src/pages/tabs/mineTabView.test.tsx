@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { NavigatorUtil } from '../../router/navigatorUtil';
+import { Session } from '../../state/session';
 import { StorageUtil } from '../../tools/storage';
 import { MineTabViewPage } from './mineTabView';
 
@@ -17,6 +18,7 @@ afterEach(() => cleanup());
 
 test('the signed-in user: picture, nickname, the fixed signature, and the three entries', async () => {
   await StorageUtil.saveUser({ id: 'u 7', nickname: '小明', headimg: 'http://img.test/u7.png' });
+  await Session.read();
   render(<MineTabViewPage />, { wrapper: Page });
   await waitFor(() => expect(screen.getByTestId('mine-nickname')).toHaveTextContent('小明'));
   expect(screen.getByText('我的')).toBeInTheDocument();
@@ -35,6 +37,7 @@ test('the signed-in user: picture, nickname, the fixed signature, and the three 
 
 test('a user without nickname or picture shows empty ones', async () => {
   await StorageUtil.saveUser({ id: 'u8' });
+  await Session.read();
   render(<MineTabViewPage />, { wrapper: Page });
   await waitFor(() => expect(screen.getByText('我的')).toBeInTheDocument());
   expect(screen.getByTestId('mine-nickname')).toHaveTextContent('');
@@ -45,9 +48,10 @@ test.each([
   ['no stored user', null],
   ['a damaged stored user', '{"id":1}'],
 ])('%s: an empty page without title bar', async (_what, stored) => {
+  localStorage.clear();
   if (stored) localStorage.setItem('CapacitorStorage.user', stored);
+  await Session.read().catch(() => null);
   render(<MineTabViewPage />, { wrapper: Page });
-  // The stored user has been read once the empty page says so; only then is the absence worth anything.
   await screen.findByTestId('mine-signed-out');
   expect(screen.queryByText('我的')).toBeNull();
   expect(screen.queryByText('设置')).toBeNull();

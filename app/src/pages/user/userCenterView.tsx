@@ -1,10 +1,8 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { chevronBack, ellipsisHorizontal } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useState } from 'react';
-import { dataList, isRecord } from '../../models/record';
-import { ApiService } from '../../service/apiService';
-import { debugLog } from '../../tools/debug';
-import { useMounted } from '../../tools/mounted';
+import { useReducer } from 'react';
+import { useScreenQuery } from '../../state/queries/client';
+import { profileQuery, userResourcesQuery } from '../../state/queries/resources';
 import { backOrHome } from '../widgets/backBar';
 import { RefreshList } from '../widgets/refreshList';
 import { _showModalBottomSheet } from '../widgets/reportSheet';
@@ -17,37 +15,16 @@ export interface UserCenterViewPageProps {
   id?: string;
 }
 
+const NO_POSTS: ResourceRecord[] = [];
 const NO_SIGNATURE = '他还没有给自己写个签名';
 
 /** A user's profile: picture, nickname, score and signature, then the posts this user published. */
 export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   const userId = id ?? '';
-  const [profile, setProfile] = useState<ResourceRecord | null>(null);
-  const [posts, setPosts] = useState<ResourceRecord[]>([]);
+  const profile = useScreenQuery(profileQuery(userId)).data ?? null;
+  const posts: ResourceRecord[] = useScreenQuery(userResourcesQuery(userId)).data ?? NO_POSTS;
   const [version, rerender] = useReducer((n: number) => n + 1, 0);
   const screenWidth = useScreenWidth();
-  const alive = useMounted();
-
-  const getUser = useCallback(async () => {
-    const record = await ApiService.getUser(userId);
-    if (isRecord(record) && alive.current) {
-      setProfile(record as ResourceRecord);
-    }
-  }, [userId, alive]);
-
-  const queryData = useCallback(async () => {
-    try {
-      const list = dataList(await ApiService.getUserResources(userId));
-      if (list && alive.current) setPosts(list);
-    } catch (e) {
-      debugLog('user center posts: nobody signed in', e);
-    }
-  }, [userId, alive]);
-
-  useEffect(() => {
-    void getUser();
-    void queryData();
-  }, [getUser, queryData]);
 
   // Nothing at all until the profile is there; the back gesture still leaves.
   if (!profile) return <IonContent data-testid="usercenter-empty" />;
