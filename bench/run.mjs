@@ -1,5 +1,5 @@
 // npm run bench: every benchmark of the project, each against a baseline or goal of the same run.
-// `npm run bench -- <name>…` runs only those: history, fanout, startup (server); rps, memory (server under load);
+// `npm run bench -- <name>…` runs only those: history, fanout, startup, serialize (server); rps, memory (server under load);
 // sockets (1,000 sockets in one room with a sender, while requests run), abuse (memory under bogus uploads and
 // large thumbnails); scaleout, pgrps (two instances on PostgreSQL + Redis; PostgreSQL vs SQLite); bundle,
 // coldstart, lighthouse, repaint (client); unpack (game packages: the game origin's worker against `unzip`).
@@ -9,7 +9,7 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const suites = [
-  ['server.bench.ts', path.join(root, 'server'), ['history', 'fanout', 'startup']],
+  ['server.bench.ts', path.join(root, 'server'), ['history', 'fanout', 'startup', 'serialize']],
   ['load.bench.ts', path.join(root, 'bench'), ['rps', 'memory']],
   ['socketLoad.bench.ts', path.join(root, 'server'), ['sockets']],
   ['abuse.bench.ts', path.join(root, 'server'), ['abuse']],

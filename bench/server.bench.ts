@@ -5,6 +5,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { OperationPath } from '@vendelo/contract';
+import { RESULTS } from '@vendelo/contract/schemas';
+import fastJson from 'fast-json-stringify';
+import { envelopeSchema } from '../server/src/http/operation.ts';
 import {
   chatFrame,
   freshMobile,
@@ -178,11 +182,55 @@ async function startupBench() {
   }
 }
 
+/**
+ * The answers of the busiest lists written by the serializer compiled from their schemas, against JSON.stringify
+ * (which wrote them before they had schemas): CPU per answer, in one process, alternating rounds.
+ */
+async function serializeBench() {
+  const srv = await startServer({ env: { SMS_DAILY_PER_ADDRESS: '1000' } });
+  try {
+    const user = await srv.signIn('13800000001');
+    const cases: Array<[OperationPath, unknown]> = [
+      ['/resource/searchUserHotResource', { userId: user.id }],
+      ['/messagelatest/queryUser', { userid: user.id }],
+      ['/application/query', {}],
+      ['/rscomment/query', { user: user.id, resourceid: '20' }],
+    ];
+    for (const [p, body] of cases) {
+      const answer = { meta: { errno: 0 }, result: await srv.ok(p, body, user.token), msg: '' };
+      const compiled = fastJson(envelopeSchema(RESULTS[p]));
+      if (compiled(answer) !== JSON.stringify(answer)) throw new Error(`${p}: the serializer changed the answer`);
+      const round = (write: (v: unknown) => string) => {
+        const t = performance.now();
+        for (let i = 0; i < 2000; i++) write(answer);
+        return ((performance.now() - t) * 1000) / 2000;
+      };
+      const plain: number[] = [];
+      const schema: number[] = [];
+      for (let r = 0; r < 15; r++) {
+        plain.push(round(JSON.stringify));
+        schema.push(round(compiled));
+      }
+      const a = stats(plain).p50;
+      const b = stats(schema).p50;
+      report(
+        `${p} answer (${JSON.stringify(answer).length} bytes), compiled serializer vs JSON.stringify`,
+        `${b.toFixed(1)} µs vs ${a.toFixed(1)} µs`,
+        b / a,
+        1.2,
+      );
+    }
+  } finally {
+    await srv.close();
+  }
+}
+
 const only = process.argv.slice(2);
 const benches: Array<[string, () => Promise<void>]> = [
   ['history', historyBench],
   ['fanout', fanOutBench],
   ['startup', startupBench],
+  ['serialize', serializeBench],
 ];
 for (const [name, run] of benches) {
   if (only.length && !only.includes(name)) continue;

@@ -11,5 +11,19 @@ export type {
   ServerFrame,
 } from './frames.js';
 export * from './limits.js';
-export type { HistoryPage, MessageRecord, OperationBody, OperationPath } from './operations.js';
+export type {
+  Category,
+  Circle,
+  CommentRecord,
+  GameRecord,
+  HistoryPage,
+  LatestMessage,
+  MessageRecord,
+  OperationBody,
+  OperationPath,
+  OperationResult,
+  PostRecord,
+  SignedInUser,
+  UserProfile,
+} from './operations.js';
 export * from './wire.js';

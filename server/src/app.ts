@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { API_PREFIX } from '@vendelo/contract';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Ctx } from './context.js';
 import { openDatabase } from './db/index.js';
 import { seedDemo } from './db/seed.js';
@@ -17,6 +17,7 @@ import { appPolicy, inlineScriptSources, registerSecurityHeaders } from './http/
 import { registerRateLimits } from './http/rateLimits.js';
 import { registerCompression, registerStatic } from './http/static.js';
 import { ensureDemoMedia } from './media/demo.js';
+import { createMetrics, metricsRoute, operationOf } from './ops/metrics.js';
 import { createRepositories } from './repositories/index.js';
 import { chatRoutes } from './routes/chat.js';
 import { communityRoutes } from './routes/community.js';
@@ -53,17 +54,36 @@ export type VendeloServer = FastifyInstance & { ctx: Ctx };
 const SOCKET_CLOSE_GRACE_MS = 2000;
 
 /** Paths that belong to the server itself: never answered by the app's index.html. */
-const SERVER_PATHS = new RegExp(`^(?:${API_PREFIX}|/qiniu|/img|/media|/games|/safe|/dev|/healthz|/readyz)(?:/|$|\\?)`);
+const SERVER_PATHS = new RegExp(
+  `^(?:${API_PREFIX}|/qiniu|/img|/media|/games|/safe|/dev|/healthz|/readyz|/metrics)(?:/|$|\\?)`,
+);
+
+/** What the log never holds: credentials in headers, and codes, passwords and tokens wherever they are logged. */
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  '*.password',
+  '*.token',
+  '*.code',
+  '*.vcode',
+];
 
 export async function buildServer(options: BuildOptions = {}): Promise<VendeloServer> {
-  const settings: Settings = { ...loadSettings(options.env ?? process.env), ...options.settings };
+  const settings: Settings = loadSettings(options.env ?? process.env, options.settings);
   const now = options.now ?? Date.now;
   const doFetch = options.fetch ?? fetch;
   const sms = createSmsSender(settings, now, doFetch);
 
   const [mediaOut, openedOut, clusterOut] = await Promise.allSettled([
     ensureDemoMedia(settings.mediaCacheDir),
-    openDatabase({ file: settings.databasePath, url: settings.databaseUrl, schema: settings.databaseSchema }),
+    openDatabase({
+      file: settings.databasePath,
+      url: settings.databaseUrl,
+      schema: settings.databaseSchema,
+      poolSize: settings.databasePoolSize,
+    }),
     settings.redisUrl ? ClusterHub.connect(settings.redisUrl, `${settings.redisPrefix}hub`, settings.socket) : null,
   ]);
   if (mediaOut.status === 'rejected' || openedOut.status === 'rejected' || clusterOut.status === 'rejected') {
@@ -80,9 +100,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
 
   const app = Fastify({
     logger: {
-      level: options.logLevel ?? process.env.LOG_LEVEL ?? 'warn',
+      level: options.logLevel ?? settings.logLevel,
+      redact: { paths: REDACT, censor: '[redacted]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    // One line per request of our own (onResponse below) instead of Fastify's two, which carry the raw address.
+    logController: new LogController({ disableRequestLogging: true }),
     // A hop count believes only that many proxies nearest to us; a list believes only those addresses.
     trustProxy:
       typeof settings.trustProxy === 'number'
@@ -97,6 +120,12 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const hub = cluster ?? new SocketHub(settings.socket);
+  const { metrics, registry } = createMetrics(settings.metrics, {
+    openSockets: () => hub.counts(),
+    noticesSent: () => hub.noticesSent,
+    pool: opened.pool,
+    redisReady: () => (cluster ? cluster.redis.status === 'ready' : null),
+  });
   const ctx: Ctx = {
     settings,
     db,
@@ -111,8 +140,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     },
     games: new GameStore(repos.games),
     fetch: doFetch,
+    metrics,
   };
   app.decorate('ctx', ctx);
+  const requestLevel = settings.production ? 'info' : 'debug';
+  app.addHook('onResponse', async (req, reply) => {
+    const operation = operationOf(req);
+    metrics.request(operation, reply.statusCode, reply.elapsedTime / 1000);
+    req.log[requestLevel](
+      { method: req.method, operation, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+      'request',
+    );
+  });
 
   registerErrorHandling(app);
   const appDist = settings.appDist && existsSync(path.join(settings.appDist, 'index.html')) ? settings.appDist : null;
@@ -123,7 +162,9 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   // Half-sent headers are dropped soon; a body may take longer, as long as it keeps coming (connectionTimeout).
   app.server.headersTimeout = Math.min(settings.http.headersTimeoutMs, settings.http.requestTimeoutMs);
   registerCors(app, ctx);
-  await registerRateLimits(app, settings, options.rateLimitRedis ?? cluster?.redis);
+  await registerRateLimits(app, settings, options.rateLimitRedis ?? cluster?.redis, (rule) =>
+    metrics.refused('request', rule),
+  );
   await registerCompression(app);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
   await app.register(fastifyWebsocket, {
@@ -143,6 +184,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   pageRoutes(app, ctx);
   const engine = socketRoutes(app, ctx);
   healthRoutes(app, ctx);
+  if (registry) metricsRoute(app, registry, settings.metrics.token);
 
   if (settings.devHooks) {
     app.get('/dev/outbox', { onRequest: [devOnly(ctx)] }, async (_req, reply) => {

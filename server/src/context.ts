@@ -1,6 +1,7 @@
 import type { Redis } from 'ioredis';
 import type { Db } from './db/index.js';
 import type { GameStore } from './games/store.js';
+import type { Metrics } from './ops/metrics.js';
 import type { Repositories } from './repositories/index.js';
 import type { Settings } from './settings.js';
 import type { SmsSender } from './sms/sender.js';
@@ -23,4 +24,6 @@ export interface Ctx {
   ready: () => Promise<void>;
   games: GameStore;
   fetch: typeof fetch;
+  /** Prometheus counters (no-ops unless METRICS is on). */
+  metrics: Metrics;
 }

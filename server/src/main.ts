@@ -4,7 +4,11 @@ import { buildServer } from './app.js';
 import { appOriginsOf, buildGameOrigin, loadGameOriginSettings } from './games/origin.js';
 
 const started = performance.now();
-const app = await buildServer();
+// A refused setting (or a database that is not there) ends the start with one line that names it, not a stack.
+const app = await buildServer().catch((err: unknown) => {
+  console.error(`Vendelo server cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
 const { port, host } = app.ctx.settings;
 // The game origin listens first, so the app never reports a game origin that is not there yet.
 let appPort = port;
@@ -22,22 +26,22 @@ const address = app.server.address();
 const actualPort = typeof address === 'object' && address ? address.port : port;
 appPort = actualPort;
 const shown = host.includes(':') ? `[${host}]` : host;
-console.log(`Vendelo server listening on http://${shown}:${actualPort}/`);
+app.log.info(`Vendelo server listening on http://${shown}:${actualPort}/`);
 const { databaseUrl, databaseSchema, databasePath, redisUrl } = app.ctx.settings;
 const database = databaseUrl
   ? `PostgreSQL ${new URL(databaseUrl).host}${databaseSchema ? ` (schema ${databaseSchema})` : ''}`
   : databasePath;
 const fanOut = redisUrl ? `socket notices through Redis ${new URL(redisUrl).host}` : 'socket notices in this process';
-console.log(`Ready in ${Math.round(performance.now() - started)} ms; database ${database}; ${fanOut}`);
-console.log(`Games served on their own origin at http://${shown}:${gamePort}/`);
+app.log.info(`Ready in ${Math.round(performance.now() - started)} ms; database ${database}; ${fanOut}`);
+app.log.info(`Games served on their own origin at http://${shown}:${gamePort}/`);
 if (host === '0.0.0.0' || host === '::') {
   const lan = Object.values(os.networkInterfaces())
     .flat()
     .filter((a) => a && a.family === 'IPv4' && !a.internal)
     .map((a) => `http://${a!.address}:${actualPort}/`);
-  for (const address of [`http://127.0.0.1:${actualPort}/`, ...lan]) console.log(`  also at ${address}`);
+  for (const address of [`http://127.0.0.1:${actualPort}/`, ...lan]) app.log.info(`also at ${address}`);
 }
-if (!app.ctx.settings.appDist) console.log('No APP_DIST: serving the API and web pages only.');
+if (!app.ctx.settings.appDist) app.log.info('No APP_DIST: serving the API and web pages only.');
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

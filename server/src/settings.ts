@@ -1,13 +1,20 @@
-// Every setting of the server, read from the environment with its safe local default and bounds, and the secrets
-// file. Longer than our other files: one place for all of them, matching the settings table of server/README.md.
+// Every setting of the server, read from the environment through one schema (with its safe local default and
+// bounds), and the secrets file. Longer than our other files: one place for all of them, matching the settings table
+// of server/README.md. A bad value stops the start with the variable's name.
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { FormatRegistry, type TSchema, Type } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 
 export const serverRoot = path.resolve(import.meta.dirname, '..');
 
 export type SmsSenderKind = 'dev' | 'webhook';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface RateRule {
   max: number;
@@ -31,15 +38,23 @@ export const RATE_RULES = {
 
 export type RateRuleName = keyof typeof RATE_RULES;
 
+const rateVariable = (name: string) => `RATE_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
+
 export interface Settings {
   port: number;
   host: string;
   production: boolean;
+  /** Pino's level; request lines are at info in production, at debug elsewhere. */
+  logLevel: LogLevel;
+  /** Prometheus /metrics: off unless METRICS is set; answered to this machine or to the bearer of the token. */
+  metrics: { enabled: boolean; token: string | null };
   databasePath: string;
   /** postgres://… : PostgreSQL instead of the SQLite file. */
   databaseUrl: string | null;
   /** PostgreSQL schema to work in (created when missing). */
   databaseSchema: string | null;
+  /** PostgreSQL connections this instance holds at most. */
+  databasePoolSize: number;
   /** redis://… : socket notices between instances (and shared counters) go through Redis. */
   redisUrl: string | null;
   /** Prefix of every Redis channel and key of this deployment (several may share one Redis). */
@@ -115,76 +130,188 @@ export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'htt
 
 type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string): string | null {
-  const v = env[name];
-  return v !== undefined && v.trim() !== '' ? v.trim() : null;
-}
+/** Names TRUST_PROXY accepts besides addresses and CIDR blocks (the ranges they stand for are in connections.ts). */
+export const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
 
-function int(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const v = text(env, name);
-  if (v === null) return fallback;
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new Error(`setting ${name} must be an integer from ${min} to ${max}`);
-  }
-  return n;
-}
+const isProxyEntry = (entry: string): boolean => {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+};
 
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const v = text(env, name);
-  if (v === null) return fallback;
-  return !['0', 'false', 'no', 'off'].includes(v.toLowerCase());
-}
-
-function origin(value: string, name: string): string {
-  let url: URL;
+const urlOf = (value: string, protocols: string[]) => {
   try {
-    url = new URL(value);
+    return protocols.includes(new URL(value).protocol);
   } catch {
-    throw new Error(`setting ${name} must be an absolute URL`);
+    return false;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`setting ${name} must be http(s)`);
+};
+
+FormatRegistry.Set('time-zone', (v) => {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: v });
+    return true;
+  } catch {
+    return false;
+  }
+});
+FormatRegistry.Set('http-url', (v) => urlOf(v, ['http:', 'https:']));
+FormatRegistry.Set('postgres-url', (v) => urlOf(v, ['postgres:', 'postgresql:']));
+FormatRegistry.Set('redis-url', (v) => urlOf(v, ['redis:', 'rediss:']));
+FormatRegistry.Set('trust-proxy', (v) => {
+  if (/^[0-9]+$/.test(v)) return Number(v) <= 10;
+  const list = v.split(',').map((a) => a.trim());
+  return list.every((a) => a !== '' && isProxyEntry(a));
+});
+
+// Each variable's schema carries "must": the end of the sentence that names it when its value is refused.
+const int = (min: number, max: number, fallback?: number) =>
+  Type.Integer({
+    minimum: min,
+    maximum: max,
+    ...(fallback !== undefined ? { default: fallback } : {}),
+    must: `must be an integer from ${min} to ${max}`,
+  });
+const str = (fallback?: string) => Type.String(fallback !== undefined ? { default: fallback } : {});
+const formatted = (format: string, must: string, fallback?: string) =>
+  Type.String({ format, must, ...(fallback !== undefined ? { default: fallback } : {}) });
+const oneOf = <T extends string>(values: readonly T[], fallback?: T) =>
+  Type.Union(
+    values.map((v) => Type.Literal(v)),
+    { must: `must be one of ${values.join(', ')}`, ...(fallback !== undefined ? { default: fallback } : {}) },
+  );
+const FLAG_WORDS = ['0', '1', 'true', 'false', 'yes', 'no', 'on', 'off'] as const;
+const flag = (fallback: boolean) => oneOf(FLAG_WORDS, fallback ? '1' : '0');
+const isOn = (v: string) => !['0', 'false', 'no', 'off'].includes(v);
+
+const rateSchemas = Object.fromEntries(
+  Object.entries(RATE_RULES).map(([name, [max, seconds]]) => [
+    rateVariable(name),
+    Type.String({
+      pattern: '^[0-9]{1,7}/[0-9]{1,7}$',
+      default: `${max}/${seconds}`,
+      must: `must be "requests/seconds", e.g. "${max}/${seconds}"`,
+    }),
+  ]),
+) as Record<string, TSchema>;
+
+/** Every environment variable the server reads, with its default. */
+export const EnvSchema = Type.Object({
+  NODE_ENV: oneOf(['development', 'production', 'test'], 'development'),
+  LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+  METRICS: flag(false),
+  METRICS_TOKEN: Type.Optional(str()),
+  PORT: int(0, 65535, 8080),
+  HOST: str('127.0.0.1'),
+  DATABASE_PATH: Type.Optional(str()),
+  DATABASE_URL: Type.Optional(formatted('postgres-url', 'must be a URL starting with postgres://')),
+  DATABASE_SCHEMA: Type.Optional(
+    Type.String({ pattern: '^[a-z_][a-z0-9_]{0,62}$', must: 'must be a lower-case name of letters, digits and _' }),
+  ),
+  DATABASE_POOL_SIZE: int(1, 1000, 10),
+  REDIS_URL: Type.Optional(formatted('redis-url', 'must be a URL starting with redis://')),
+  REDIS_PREFIX: str('vendelo:'),
+  APP_DIST: Type.Optional(str()),
+  PUBLIC_URL: Type.Optional(formatted('http-url', 'must be an absolute http(s) URL')),
+  TRUST_PROXY: formatted(
+    'trust-proxy',
+    'must be a hop count (0 to 10) or a comma list of proxy addresses or CIDR blocks (never "trust all")',
+    '0',
+  ),
+  DEV_HOOKS: flag(false),
+  CORS_ORIGINS: str('http://localhost:5173,http://127.0.0.1:5173'),
+  DISPLAY_TIME_ZONE: formatted('time-zone', 'must be a time zone name such as Asia/Shanghai', 'Asia/Shanghai'),
+  SEED_DEMO: flag(true),
+  UPLOAD_DIR: Type.Optional(str()),
+  UPLOAD_MAX_BYTES: int(1024, 200 * 1024 * 1024, 10 * 1024 * 1024),
+  UPLOAD_CONCURRENCY: int(1, 1000, 8),
+  IMAGE_MAX_SIDE: int(16, 8000, 2000),
+  THUMB_CACHE_BYTES: int(0, 1024 ** 3, 32 * 1024 * 1024),
+  THUMB_CONCURRENCY: int(1, 64, 2),
+  PASSWORD_HASH_CONCURRENCY: int(1, 64, 2),
+  MEDIA_CACHE_DIR: Type.Optional(str()),
+  SECRETS_PATH: Type.Optional(str()),
+  TOKEN_KEY: Type.Optional(str()),
+  SESSION_DAYS: int(1, 365, 30),
+  QINIU_ACCESS_KEY: Type.Optional(str()),
+  QINIU_SECRET_KEY: Type.Optional(str()),
+  QINIU_BUCKET: str('vendelo'),
+  QINIU_TOKEN_TTL_SECONDS: int(10, 7 * 24 * 3600, 3600),
+  SMS_SENDER: Type.Optional(oneOf(['dev', 'webhook'])),
+  SMS_WEBHOOK_URL: Type.Optional(formatted('http-url', 'must be an absolute http(s) URL')),
+  SMS_WEBHOOK_TOKEN: Type.Optional(str()),
+  SMS_CODE_TTL_SECONDS: int(1, 3600, 300),
+  SMS_RESEND_SECONDS: int(0, 3600, 60),
+  SMS_DAILY_PER_MOBILE: int(1, 10000, 10),
+  SMS_DAILY_PER_ADDRESS: int(1, 100000, 50),
+  SMS_DAILY_PER_MOBILE_TOTAL: int(1, 100000, 30),
+  SMS_MAX_TRIES: int(1, 100, 5),
+  SMS_MAX_TRIES_TOTAL: int(1, 1000, 20),
+  WECHAT_APP_ID: Type.Optional(str()),
+  WECHAT_APP_SECRET: Type.Optional(str()),
+  WECHAT_API_BASE: formatted('http-url', 'must be an absolute http(s) URL', 'https://api.weixin.qq.com'),
+  SOCKET_ANNOUNCE_MS: int(100, 60000, 5000),
+  SOCKET_PING_MS: int(100, 600000, 30000),
+  SOCKET_FRAMES_PER_SECOND: int(1, 10000, 5),
+  SOCKET_FRAME_BURST: int(1, 100000, 20),
+  SOCKET_SKIP_BUFFER_BYTES: int(1024, 1024 ** 3, 256 * 1024),
+  SOCKET_CLOSE_BUFFER_BYTES: int(1024, 1024 ** 3, 1024 * 1024),
+  RATE_LIMITS: flag(true),
+  ...rateSchemas,
+  CONNECTION_TIMEOUT_MS: int(1000, 600_000, 12_000),
+  HEADERS_TIMEOUT_MS: int(1000, 600_000, 12_000),
+  REQUEST_TIMEOUT_MS: int(1000, 3_600_000, 120_000),
+  KEEP_ALIVE_TIMEOUT_MS: int(100, 600_000, 5000),
+  CONNECTIONS_PER_ADDRESS: int(0, 1_000_000, 256),
+  // The game origin's listener (games/origin.ts reads them; checked here with the rest).
+  GAME_PORT: int(0, 65535, 0),
+  GAME_ORIGIN: Type.Optional(formatted('http-url', 'must be an absolute http(s) URL')),
+  GAME_DIST: Type.Optional(str()),
+});
+
+type EnvValues = Record<string, string | number | undefined>;
+
+/**
+ * The environment as the schema reads it: blank is unset, numbers converted, defaults filled in. The first refused
+ * value throws "setting NAME must …".
+ */
+export function readEnv(env: Env): EnvValues {
+  const raw: Record<string, string> = {};
+  for (const name of Object.keys(EnvSchema.properties)) {
+    const v = env[name]?.trim();
+    if (v === undefined || v === '') continue;
+    const schema = EnvSchema.properties[name as keyof typeof EnvSchema.properties] as TSchema;
+    // Flags are words in any case ("TRUE", "Off").
+    raw[name] = schema.anyOf && FLAG_WORDS.some((w) => w === v.toLowerCase()) ? v.toLowerCase() : v;
+  }
+  const values = Value.Default(EnvSchema, Value.Convert(EnvSchema, raw)) as EnvValues;
+  const first = Value.Errors(EnvSchema, values).First();
+  if (first) {
+    const name = first.path.replace(/^\//, '').split('/')[0];
+    const schema = EnvSchema.properties[name as keyof typeof EnvSchema.properties] as TSchema | undefined;
+    const must = (schema?.must as string | undefined) ?? first.message;
+    // The value itself is not repeated: a URL may carry a password.
+    throw new Error(`setting ${name} ${must}`);
+  }
+  return values;
+}
+
+function origin(value: string): string {
+  const url = new URL(value);
   return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
 }
 
-/** TRUST_PROXY: 0/empty (none), a hop count, or a comma list of proxy addresses or subnets. Never "trust all". */
+/** TRUST_PROXY as Fastify takes it: false (none), a hop count, or the list of addresses, CIDR blocks and names. */
 export function parseTrustProxy(value: string | null): false | number | string[] {
-  if (value === null || value === '0') return false;
-  if (/^[0-9]+$/.test(value)) {
-    const hops = Number(value);
-    if (hops > 10) throw new Error('setting TRUST_PROXY: a hop count must be 0 to 10');
-    return hops;
-  }
-  const list = value
-    .split(',')
-    .map((a) => a.trim())
-    .filter((a) => a !== '');
-  const address = /^(?:[0-9.]+|[0-9A-Fa-f:.]+)(?:\/[0-9]{1,3})?$|^(?:loopback|linklocal|uniquelocal)$/;
-  if (list.length === 0 || !list.every((a) => address.test(a))) {
+  if (value === null || value === '' || value === '0') return false;
+  if (!FormatRegistry.Get('trust-proxy')!(value)) {
     throw new Error('setting TRUST_PROXY must be a hop count or a comma list of proxy addresses (never "trust all")');
   }
-  return list;
-}
-
-function serviceUrl(env: Env, name: string, protocols: string[]): string | null {
-  const v = text(env, name);
-  if (v === null) return null;
-  let url: URL;
-  try {
-    url = new URL(v);
-  } catch {
-    throw new Error(`setting ${name} must be a URL (${protocols[0]}//…)`);
-  }
-  if (!protocols.includes(url.protocol)) throw new Error(`setting ${name} must start with ${protocols[0]}//`);
-  return v;
-}
-
-function schemaName(env: Env, name: string): string | null {
-  const v = text(env, name);
-  if (v !== null && !/^[a-z_][a-z0-9_]{0,62}$/.test(v)) {
-    throw new Error(`setting ${name} must be a lower-case name of letters, digits and _`);
-  }
-  return v;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  return value.split(',').map((a) => a.trim());
 }
 
 interface Secrets {
@@ -227,107 +354,135 @@ export function loadOrCreateSecrets(file: string): Secrets {
   return settled;
 }
 
-export function loadSettings(env: Env = process.env): Settings {
-  const production = env.NODE_ENV === 'production';
-  const databasePath = path.resolve(text(env, 'DATABASE_PATH') ?? path.join(serverRoot, 'data/vendelo.db'));
-  const dataDir = path.dirname(databasePath);
-  const secretsPath = path.resolve(text(env, 'SECRETS_PATH') ?? path.join(serverRoot, '.secrets.json'));
-  const needGenerated = !text(env, 'TOKEN_KEY') || !text(env, 'QINIU_ACCESS_KEY') || !text(env, 'QINIU_SECRET_KEY');
-  const secrets = needGenerated ? loadOrCreateSecrets(secretsPath) : null;
-  const appDist = text(env, 'APP_DIST');
-  const publicUrl = text(env, 'PUBLIC_URL');
-  const sender = (text(env, 'SMS_SENDER') ?? (production ? 'webhook' : 'dev')) as SmsSenderKind;
-  if (sender !== 'dev' && sender !== 'webhook') throw new Error('setting SMS_SENDER must be "dev" or "webhook"');
+/** The secrets production must be given; development generates them into SECRETS_PATH. */
+const SECRET_VARIABLES = ['TOKEN_KEY', 'QINIU_ACCESS_KEY', 'QINIU_SECRET_KEY'] as const;
+
+/** Where an SQLite deployment keeps its data: read alone by the backup and restore commands. */
+export function dataPaths(env: Env = process.env): {
+  databasePath: string;
+  uploadDir: string;
+  databaseUrl: string | null;
+} {
+  const v = readEnv(env);
+  const databasePath = path.resolve(
+    (v.DATABASE_PATH as string | undefined) ?? path.join(serverRoot, 'data/vendelo.db'),
+  );
   return {
-    port: int(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST') ?? '127.0.0.1',
-    production,
     databasePath,
-    databaseUrl: serviceUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:']),
-    databaseSchema: schemaName(env, 'DATABASE_SCHEMA'),
-    redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:']),
-    redisPrefix: text(env, 'REDIS_PREFIX') ?? 'vendelo:',
-    appDist: appDist ? path.resolve(appDist) : null,
-    publicUrl: publicUrl ? origin(publicUrl, 'PUBLIC_URL') : null,
-    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
-    devHooks: devHooks(env, production),
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'http://localhost:5173,http://127.0.0.1:5173')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
-    displayTimeZone: text(env, 'DISPLAY_TIME_ZONE') ?? 'Asia/Shanghai',
-    seedDemo: flag(env, 'SEED_DEMO', true),
-    uploadDir: path.resolve(text(env, 'UPLOAD_DIR') ?? path.join(dataDir, 'uploads')),
-    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
-    uploadConcurrency: int(env, 'UPLOAD_CONCURRENCY', 8, 1, 1000),
-    imageMaxSide: int(env, 'IMAGE_MAX_SIDE', 2000, 16, 8000),
-    thumbCacheBytes: int(env, 'THUMB_CACHE_BYTES', 32 * 1024 * 1024, 0, 1024 ** 3),
-    thumbConcurrency: int(env, 'THUMB_CONCURRENCY', 2, 1, 64),
-    hashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1, 64),
-    mediaCacheDir: path.resolve(text(env, 'MEDIA_CACHE_DIR') ?? path.join(os.tmpdir(), 'vendelo-demo-media')),
-    tokenKey: text(env, 'TOKEN_KEY') ?? secrets!.tokenKey,
-    sessionDays: int(env, 'SESSION_DAYS', 30, 1, 365),
-    qiniu: {
-      accessKey: text(env, 'QINIU_ACCESS_KEY') ?? secrets!.qiniuAccessKey,
-      secretKey: text(env, 'QINIU_SECRET_KEY') ?? secrets!.qiniuSecretKey,
-      bucket: text(env, 'QINIU_BUCKET') ?? 'vendelo',
-      tokenTtlSeconds: int(env, 'QINIU_TOKEN_TTL_SECONDS', 3600, 10, 7 * 24 * 3600),
-    },
-    sms: {
-      sender,
-      webhookUrl: text(env, 'SMS_WEBHOOK_URL'),
-      webhookToken: text(env, 'SMS_WEBHOOK_TOKEN'),
-      codeTtlSeconds: int(env, 'SMS_CODE_TTL_SECONDS', 300, 1, 3600),
-      resendSeconds: int(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
-      dailyPerMobile: int(env, 'SMS_DAILY_PER_MOBILE', 10, 1, 10000),
-      dailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 50, 1, 100000),
-      dailyPerMobileTotal: int(env, 'SMS_DAILY_PER_MOBILE_TOTAL', 30, 1, 100000),
-      maxTries: int(env, 'SMS_MAX_TRIES', 5, 1, 100),
-      maxTriesTotal: int(env, 'SMS_MAX_TRIES_TOTAL', 20, 1, 1000),
-    },
-    wechat: {
-      appId: text(env, 'WECHAT_APP_ID'),
-      appSecret: text(env, 'WECHAT_APP_SECRET'),
-      apiBase: origin(text(env, 'WECHAT_API_BASE') ?? 'https://api.weixin.qq.com', 'WECHAT_API_BASE'),
-    },
-    socket: {
-      announceMs: int(env, 'SOCKET_ANNOUNCE_MS', 5000, 100, 60000),
-      pingMs: int(env, 'SOCKET_PING_MS', 30000, 100, 600000),
-      maxFrameBytes: 64 * 1024,
-      framesPerSecond: int(env, 'SOCKET_FRAMES_PER_SECOND', 5, 1, 10000),
-      frameBurst: int(env, 'SOCKET_FRAME_BURST', 20, 1, 100000),
-      skipBufferBytes: int(env, 'SOCKET_SKIP_BUFFER_BYTES', 256 * 1024, 1024, 1024 ** 3),
-      closeBufferBytes: int(env, 'SOCKET_CLOSE_BUFFER_BYTES', 1024 * 1024, 1024, 1024 ** 3),
-    },
-    rateLimits: flag(env, 'RATE_LIMITS', true) ? rateRules(env) : null,
-    http: {
-      connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 12_000, 1000, 600_000),
-      headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 12_000, 1000, 600_000),
-      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000, 1000, 3_600_000),
-      keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 600_000),
-      connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
-    },
+    uploadDir: path.resolve((v.UPLOAD_DIR as string | undefined) ?? path.join(path.dirname(databasePath), 'uploads')),
+    databaseUrl: (v.DATABASE_URL as string | undefined) ?? null,
   };
 }
 
-function rateRules(env: Env): Record<RateRuleName, RateRule> {
-  const out = {} as Record<RateRuleName, RateRule>;
-  for (const [name, [max, seconds]] of Object.entries(RATE_RULES) as Array<[RateRuleName, readonly [number, number]]>) {
-    const variable = `RATE_${name.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`;
-    const v = text(env, variable);
-    const m = v === null ? null : /^([0-9]{1,7})\/([0-9]{1,7})$/.exec(v);
-    if (v !== null && (!m || Number(m[1]) < 1 || Number(m[2]) < 1)) {
-      throw new Error(`setting ${variable} must be "requests/seconds", e.g. "${max}/${seconds}"`);
-    }
-    out[name] = m ? { max: Number(m[1]), windowMs: Number(m[2]) * 1000 } : { max, windowMs: seconds * 1000 };
+/**
+ * The settings of one server: the environment through the schema, then `given` (tests and benchmarks set some
+ * directly). Production refuses to start without its secrets: a generated one would differ on every machine.
+ */
+export function loadSettings(env: Env = process.env, given: Partial<Settings> = {}): Settings {
+  const v = readEnv(env);
+  const s = (name: string) => (v[name] as string | undefined) ?? null;
+  const n = (name: string) => v[name] as number;
+  const production = v.NODE_ENV === 'production';
+  const givenSecrets = given.tokenKey !== undefined && given.qiniu !== undefined;
+  const missing = SECRET_VARIABLES.filter((name) => s(name) === null);
+  if (production && missing.length > 0 && !givenSecrets) {
+    throw new Error(
+      `setting ${missing.join(', ')} must be set with NODE_ENV=production, the same on every instance (the generated secrets file is for development only)`,
+    );
   }
-  return out;
+  const { databasePath, uploadDir } = dataPaths(env);
+  const secretsPath = path.resolve(s('SECRETS_PATH') ?? path.join(serverRoot, '.secrets.json'));
+  const secrets = missing.length > 0 && !givenSecrets ? loadOrCreateSecrets(secretsPath) : null;
+  const appDist = s('APP_DIST');
+  const publicUrl = s('PUBLIC_URL');
+  const sender = (s('SMS_SENDER') ?? (production ? 'webhook' : 'dev')) as SmsSenderKind;
+  const devHooks = isOn(s('DEV_HOOKS')!);
+  if (devHooks && production) throw new Error('setting DEV_HOOKS cannot be on with NODE_ENV=production');
+  const loaded: Settings = {
+    port: n('PORT'),
+    host: s('HOST')!,
+    production,
+    logLevel: v.LOG_LEVEL as LogLevel,
+    databasePath,
+    databaseUrl: s('DATABASE_URL'),
+    databaseSchema: s('DATABASE_SCHEMA'),
+    databasePoolSize: n('DATABASE_POOL_SIZE'),
+    redisUrl: s('REDIS_URL'),
+    redisPrefix: s('REDIS_PREFIX')!,
+    appDist: appDist ? path.resolve(appDist) : null,
+    publicUrl: publicUrl ? origin(publicUrl) : null,
+    trustProxy: parseTrustProxy(s('TRUST_PROXY')),
+    devHooks,
+    corsOrigins: s('CORS_ORIGINS')!
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
+    displayTimeZone: s('DISPLAY_TIME_ZONE')!,
+    seedDemo: isOn(s('SEED_DEMO')!),
+    uploadDir,
+    uploadMaxBytes: n('UPLOAD_MAX_BYTES'),
+    uploadConcurrency: n('UPLOAD_CONCURRENCY'),
+    imageMaxSide: n('IMAGE_MAX_SIDE'),
+    thumbCacheBytes: n('THUMB_CACHE_BYTES'),
+    thumbConcurrency: n('THUMB_CONCURRENCY'),
+    hashConcurrency: n('PASSWORD_HASH_CONCURRENCY'),
+    mediaCacheDir: path.resolve(s('MEDIA_CACHE_DIR') ?? path.join(os.tmpdir(), 'vendelo-demo-media')),
+    tokenKey: s('TOKEN_KEY') ?? secrets?.tokenKey ?? '',
+    sessionDays: n('SESSION_DAYS'),
+    qiniu: {
+      accessKey: s('QINIU_ACCESS_KEY') ?? secrets?.qiniuAccessKey ?? '',
+      secretKey: s('QINIU_SECRET_KEY') ?? secrets?.qiniuSecretKey ?? '',
+      bucket: s('QINIU_BUCKET')!,
+      tokenTtlSeconds: n('QINIU_TOKEN_TTL_SECONDS'),
+    },
+    sms: {
+      sender,
+      webhookUrl: s('SMS_WEBHOOK_URL'),
+      webhookToken: s('SMS_WEBHOOK_TOKEN'),
+      codeTtlSeconds: n('SMS_CODE_TTL_SECONDS'),
+      resendSeconds: n('SMS_RESEND_SECONDS'),
+      dailyPerMobile: n('SMS_DAILY_PER_MOBILE'),
+      dailyPerAddress: n('SMS_DAILY_PER_ADDRESS'),
+      dailyPerMobileTotal: n('SMS_DAILY_PER_MOBILE_TOTAL'),
+      maxTries: n('SMS_MAX_TRIES'),
+      maxTriesTotal: n('SMS_MAX_TRIES_TOTAL'),
+    },
+    wechat: {
+      appId: s('WECHAT_APP_ID'),
+      appSecret: s('WECHAT_APP_SECRET'),
+      apiBase: origin(s('WECHAT_API_BASE')!),
+    },
+    socket: {
+      announceMs: n('SOCKET_ANNOUNCE_MS'),
+      pingMs: n('SOCKET_PING_MS'),
+      maxFrameBytes: 64 * 1024,
+      framesPerSecond: n('SOCKET_FRAMES_PER_SECOND'),
+      frameBurst: n('SOCKET_FRAME_BURST'),
+      skipBufferBytes: n('SOCKET_SKIP_BUFFER_BYTES'),
+      closeBufferBytes: n('SOCKET_CLOSE_BUFFER_BYTES'),
+    },
+    rateLimits: isOn(s('RATE_LIMITS')!) ? rateRules(v) : null,
+    metrics: { enabled: isOn(s('METRICS')!), token: s('METRICS_TOKEN') },
+    http: {
+      connectionTimeoutMs: n('CONNECTION_TIMEOUT_MS'),
+      headersTimeoutMs: n('HEADERS_TIMEOUT_MS'),
+      requestTimeoutMs: n('REQUEST_TIMEOUT_MS'),
+      keepAliveTimeoutMs: n('KEEP_ALIVE_TIMEOUT_MS'),
+      connectionsPerAddress: n('CONNECTIONS_PER_ADDRESS'),
+    },
+  };
+  return { ...loaded, ...given };
 }
 
-function devHooks(env: Env, production: boolean): boolean {
-  const on = flag(env, 'DEV_HOOKS', false);
-  if (on && production) throw new Error('setting DEV_HOOKS cannot be on with NODE_ENV=production');
-  return on;
+function rateRules(v: EnvValues): Record<RateRuleName, RateRule> {
+  const out = {} as Record<RateRuleName, RateRule>;
+  for (const name of Object.keys(RATE_RULES) as RateRuleName[]) {
+    const variable = rateVariable(name);
+    const [max, seconds] = String(v[variable]).split('/').map(Number);
+    if (max < 1 || seconds < 1) throw new Error(`setting ${variable} must be at least "1/1"`);
+    out[name] = { max, windowMs: seconds * 1000 };
+  }
+  return out;
 }
 
 export const isLoopback = (ip: string) =>

@@ -1,12 +1,10 @@
 // Accounts: SMS and WeChat sign-in, registration, sessions, cancellation, production mode. One server serves
-// the file (a server takes a while to start), hence longer than most files.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// the file: a server takes a while to start.
 import path from 'node:path';
 import { LIMITS } from '@vendelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { freshMobile, startServer, type TestServer } from './helpers.js';
+import { freshMobile, startServer, type TestServer, type WechatStandIn, wechatStandIn } from './helpers.js';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -220,42 +218,17 @@ describe('registration', () => {
 });
 
 describe('WeChat sign-in against a local stand-in of the WeChat API', () => {
-  let fake: Server;
+  let fake: WechatStandIn;
   let calls: string[];
   let wx: TestServer;
   beforeAll(async () => {
-    calls = [];
-    fake = createServer((req, res) => {
-      const url = new URL(req.url!, 'http://x');
-      calls.push(url.pathname);
-      res.setHeader('Content-Type', 'application/json');
-      if (url.pathname === '/sns/oauth2/access_token') {
-        const good =
-          url.searchParams.get('appid') === 'wx-test' &&
-          url.searchParams.get('secret') === 'wx-secret' &&
-          url.searchParams.get('grant_type') === 'authorization_code';
-        if (!good || url.searchParams.get('code') !== 'good-code') {
-          return res.end(JSON.stringify({ errcode: 40029, errmsg: 'invalid code' }));
-        }
-        return res.end(JSON.stringify({ access_token: 'AT', openid: 'openid-1', expires_in: 7200 }));
-      }
-      if (url.pathname === '/sns/userinfo' && url.searchParams.get('access_token') === 'AT') {
-        return res.end(
-          JSON.stringify({ openid: 'openid-1', nickname: '微信小明', headimgurl: 'https://wx.example/h.png' }),
-        );
-      }
-      res.statusCode = 404;
-      res.end('{}');
-    });
-    await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
-    const { port } = fake.address() as AddressInfo;
-    wx = await startServer({
-      env: { WECHAT_APP_ID: 'wx-test', WECHAT_APP_SECRET: 'wx-secret', WECHAT_API_BASE: `http://127.0.0.1:${port}` },
-    });
+    fake = await wechatStandIn();
+    calls = fake.calls;
+    wx = await startServer({ env: fake.env });
   });
   afterAll(async () => {
     await wx.close();
-    await new Promise((r) => fake.close(r));
+    await fake.close();
   });
 
   it('exchanges the code, creates the account once and answers the user record', async () => {
@@ -336,6 +309,9 @@ describe('production mode', () => {
         env: {
           NODE_ENV: 'production',
           SMS_SENDER: 'dev',
+          TOKEN_KEY: 'production-token-key-of-this-test',
+          QINIU_ACCESS_KEY: 'ak',
+          QINIU_SECRET_KEY: 'sk',
           DATABASE_PATH: path.join(srv.dir, 'prod.db'),
           SECRETS_PATH: path.join(srv.dir, 'prod-secrets.json'),
         },

@@ -1,78 +1,12 @@
 // Two server processes on one PostgreSQL database and one Redis, as behind a load balancer: A on instance 1 and B on
 // instance 2 see each other's messages, unread counts and sign-outs. Runs in the PostgreSQL run when Redis answers.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import {
-  dropSchema,
-  type Envelope,
-  freshSchema,
-  startServer,
-  TEST_DATABASE_URL,
-  TEST_REDIS_URL,
-  TestSocket,
-} from './helpers.js';
-
-const serverDir = path.resolve(import.meta.dirname, '..');
-
-interface Instance {
-  url: string;
-  proc: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-function launch(env: Record<string, string>): Promise<Instance> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src/main.ts')], {
-    cwd: serverDir,
-    env: { ...process.env, ...env, NODE_ENV: 'test', DEV_HOOKS: '1', PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`instance did not start:\n${log}`)), 30_000);
-    const seen = (d: Buffer) => {
-      log += d;
-      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)\//.exec(log);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ url: m[1], proc, output: () => log, exited });
-      }
-    };
-    proc.stdout!.on('data', seen);
-    proc.stderr!.on('data', seen);
-    exited.then((code) => reject(new Error(`instance exited with ${code}:\n${log}`)));
-  });
-}
-
-async function post(inst: Instance, p: string, body: unknown, token?: string): Promise<Envelope> {
-  const res = await fetch(`${inst.url}/quorvale${p}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Envelope;
-}
-
-async function signIn(inst: Instance, mobile: string) {
-  await post(inst, '/user/sendVCode', { mobile });
-  const outbox = (await (await fetch(`${inst.url}/dev/outbox`)).json()) as Array<{ mobile: string; code: string }>;
-  const code = outbox.find((e) => e.mobile === mobile)!.code;
-  const env = await post(inst, '/user/loginUserByMobile', { mobile, password: code });
-  const record = env.result as { id: string; token: string };
-  return { id: record.id, token: record.token, record };
-}
-
-async function socketTo(inst: Instance, user: { id: string; token: string }) {
-  const s = await new TestSocket(new WebSocket(`${inst.url.replace('http', 'ws')}/quorvale/websocket/engine`)).opened();
-  await s.announce({ ...user, record: {} });
-  return s;
-}
+import { dropSchema, freshSchema, startServer, TEST_DATABASE_URL, TEST_REDIS_URL, type TestSocket } from './helpers.js';
+import { type Instance, launch, post, signIn, socketTo } from './instances.js';
 
 const notices = (s: TestSocket, id: string) => s.frames.filter((f) => f.c === 'ms' && f.id === id).length;
 

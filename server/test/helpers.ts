@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -75,8 +76,11 @@ export async function startServer(
     database?: Database;
     /** The server's clock, for answers compared across servers; default: the real time. */
     now?: () => number;
-    /** Collects the log at warn and above instead of silencing it. */
+    /** Collects the log at warn and above (or `logLevel`) instead of silencing it. */
     log?: string[];
+    logLevel?: string;
+    /** Runs on the built server before it listens: hooks of the test's own. */
+    prepare?: (app: VendeloServer) => void;
   } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-server-test-'));
@@ -110,7 +114,7 @@ export async function startServer(
       },
       now: () => clock() + offset,
       fetch: opts.fetch,
-      logLevel: opts.log ? 'warn' : 'silent',
+      logLevel: opts.log ? (opts.logLevel ?? 'warn') : 'silent',
       logStream: opts.log ? { write: (line) => opts.log!.push(line) } : undefined,
     });
   let app: VendeloServer;
@@ -121,6 +125,7 @@ export async function startServer(
     if (pgUrl && schema) await dropSchema(pgUrl, schema);
     throw err;
   }
+  opts.prepare?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const host = `127.0.0.1:${port}`;
@@ -178,6 +183,51 @@ export async function startServer(
       rmSync(dir, { recursive: true, force: true });
       if (pgUrl && schema) await dropSchema(pgUrl, schema);
     },
+  };
+}
+
+export interface WechatStandIn {
+  /** The server settings that point at it. */
+  env: Record<string, string>;
+  /** The paths asked for, in order. */
+  calls: string[];
+  close: () => Promise<void>;
+}
+
+/**
+ * A local stand-in of the WeChat API: the code "good-code" of app "wx-test" signs in the user "openid-1" (微信小明);
+ * any other code is refused as WeChat refuses it.
+ */
+export async function wechatStandIn(): Promise<WechatStandIn> {
+  const calls: string[] = [];
+  const fake = createServer((req, res) => {
+    const url = new URL(req.url!, 'http://x');
+    calls.push(url.pathname);
+    res.setHeader('Content-Type', 'application/json');
+    if (url.pathname === '/sns/oauth2/access_token') {
+      const good =
+        url.searchParams.get('appid') === 'wx-test' &&
+        url.searchParams.get('secret') === 'wx-secret' &&
+        url.searchParams.get('grant_type') === 'authorization_code';
+      if (!good || url.searchParams.get('code') !== 'good-code') {
+        return res.end(JSON.stringify({ errcode: 40029, errmsg: 'invalid code' }));
+      }
+      return res.end(JSON.stringify({ access_token: 'AT', openid: 'openid-1', expires_in: 7200 }));
+    }
+    if (url.pathname === '/sns/userinfo' && url.searchParams.get('access_token') === 'AT') {
+      return res.end(
+        JSON.stringify({ openid: 'openid-1', nickname: '微信小明', headimgurl: 'https://wx.example/h.png' }),
+      );
+    }
+    res.statusCode = 404;
+    res.end('{}');
+  });
+  await new Promise<void>((r) => fake.listen(0, '127.0.0.1', r));
+  const { port } = fake.address() as AddressInfo;
+  return {
+    env: { WECHAT_APP_ID: 'wx-test', WECHAT_APP_SECRET: 'wx-secret', WECHAT_API_BASE: `http://127.0.0.1:${port}` },
+    calls,
+    close: () => new Promise<void>((r) => fake.close(() => r())),
   };
 }
 

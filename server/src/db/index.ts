@@ -4,6 +4,7 @@ import path from 'node:path';
 import type * as KyselyModule from 'kysely';
 import type { DatabaseIntrospector, Kysely, Migration } from 'kysely';
 import type * as Pg from 'pg';
+import { asUnavailable, isRetryable } from './errors.js';
 import { initial } from './migrations/0001_initial.js';
 import type { Database, SqlKind } from './schema.js';
 import { reusingStatements } from './statements.js';
@@ -29,6 +30,8 @@ export interface DatabaseTarget {
   url?: string | null;
   /** PostgreSQL schema to work in (created when missing); absent: the server's default search path. */
   schema?: string | null;
+  /** PostgreSQL connections held at most. */
+  poolSize?: number;
 }
 
 export interface OpenedDatabase {
@@ -37,6 +40,8 @@ export interface OpenedDatabase {
   close: () => Promise<void>;
   /** A cheap round trip, for readiness checks. */
   ping: () => Promise<void>;
+  /** The PostgreSQL pool's connections, for the metrics; null on SQLite. */
+  pool: () => { total: number; idle: number; waiting: number } | null;
 }
 
 export const SCHEMA_RE = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -53,7 +58,68 @@ async function openSqlite(file: string): Promise<{ db: Db }> {
   return { db: new KyselyClass<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) }) };
 }
 
-async function openPostgres(url: string, schema: string | null): Promise<{ db: Db }> {
+/** A transaction rolled back by a deadlock or a serialization failure runs again, a few times, after a short wait. */
+const TRANSACTION_TRIES = 4;
+
+async function retrying<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (err) {
+      if (!isRetryable(err) || attempt >= TRANSACTION_TRIES) throw asUnavailable(err);
+      await new Promise((resolve) => setTimeout(resolve, 5 * attempt + Math.random() * 20 * attempt));
+    }
+  }
+}
+
+/**
+ * Every transaction goes through `db.transaction().execute(fn)`: here it is retried on 40P01/40001 (the callbacks
+ * only touch the database, so running one again is safe).
+ */
+function retryingTransactions(db: Db): Db {
+  const transaction = db.transaction.bind(db);
+  db.transaction = () => {
+    const builder = transaction();
+    const execute = builder.execute.bind(builder);
+    builder.execute = (fn) => retrying(() => execute(fn));
+    return builder;
+  };
+  return db;
+}
+
+/** How long taking a connection may wait while PostgreSQL does not answer, so requests fail fast instead. */
+const CONNECT_TIMEOUT_MS = 3000;
+
+/**
+ * The pool as Kysely sees it: a connection that cannot be made, or a query whose connection is lost, rejects with
+ * DatabaseUnavailable. Never an 'error' event without a listener: that would end the process.
+ */
+function guardedPool(pool: Pg.Pool) {
+  const clients = new WeakMap<Pg.PoolClient, Pg.PoolClient>();
+  pool.on('error', () => {}); // an idle client lost its server: the pool replaces it
+  // A client lent out (inside a query or a transaction) that loses its server emits 'error' too; its query rejects.
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const guard = (client: Pg.PoolClient): Pg.PoolClient => {
+    let wrapped = clients.get(client);
+    if (!wrapped) {
+      const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+      wrapped = Object.create(client) as Pg.PoolClient;
+      (wrapped as unknown as { query: unknown }).query = (...args: unknown[]) => {
+        const out = query(...args);
+        return out instanceof Promise ? out.catch((err: unknown) => Promise.reject(asUnavailable(err))) : out;
+      };
+      wrapped.release = (destroy?: boolean | Error) => client.release(destroy);
+      clients.set(client, wrapped);
+    }
+    return wrapped;
+  };
+  return {
+    connect: async () => guard(await pool.connect().catch((err: unknown) => Promise.reject(asUnavailable(err)))),
+    end: () => pool.end(),
+  };
+}
+
+async function openPostgres(url: string, schema: string | null, poolSize: number): Promise<{ db: Db; pool: Pg.Pool }> {
   if (schema !== null && !SCHEMA_RE.test(schema)) throw new Error(`bad PostgreSQL schema name ${schema}`);
   const pg = require('pg') as typeof Pg;
   // bigint (ids, times in ms, counts) as JS numbers, as SQLite answers them: every value here is below 2^53.
@@ -63,6 +129,7 @@ async function openPostgres(url: string, schema: string | null): Promise<{ db: D
   };
   if (schema !== null) {
     const admin = new pg.Client({ connectionString: url });
+    admin.on('error', () => {});
     await admin.connect();
     try {
       await admin.query(`create schema if not exists "${schema}"`);
@@ -75,12 +142,14 @@ async function openPostgres(url: string, schema: string | null): Promise<{ db: D
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
     types,
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
   });
-  pool.on('error', () => {}); // an idle client that lost its server: the pool replaces it
-  return { db: new KyselyClass<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) }) };
+  const db = new KyselyClass<Database>({ dialect: new OwnSchemaPostgresDialect({ pool: guardedPool(pool) }) });
+  return { db: retryingTransactions(db), pool };
 }
 
 /**
@@ -115,7 +184,8 @@ class OwnSchemaPostgresDialect extends PostgresDialect {
 export async function openDatabase(target: DatabaseTarget | string): Promise<OpenedDatabase> {
   const t = typeof target === 'string' ? { file: target } : target;
   const kind: SqlKind = t.url ? 'postgres' : 'sqlite';
-  const { db } = kind === 'postgres' ? await openPostgres(t.url!, t.schema ?? null) : await openSqlite(t.file);
+  const { db, pool }: { db: Db; pool?: Pg.Pool } =
+    kind === 'postgres' ? await openPostgres(t.url!, t.schema ?? null, t.poolSize ?? 10) : await openSqlite(t.file);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(kind) },
@@ -135,5 +205,6 @@ export async function openDatabase(target: DatabaseTarget | string): Promise<Ope
     ping: async () => {
       await sql`select 1`.execute(db);
     },
+    pool: () => (pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null),
   };
 }

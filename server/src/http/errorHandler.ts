@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isUnavailable } from '../db/errors.js';
 import type { Settings } from '../settings.js';
 import { ApiError, Errno, isApiUrl, refusal } from './errors.js';
 import { rawSecurityHeaders } from './headers.js';
@@ -44,6 +45,15 @@ export function answerError(err: FastifyError, req: FastifyRequest, reply: Fasti
     msg = (err.code && MESSAGES[err.code]) || (err.statusCode === 429 ? '操作过于频繁，请稍后再试' : '请求格式错误');
     status = err.statusCode;
     req.log.warn({ code: err.code, status, url: req.url.split('?')[0].slice(0, 200) }, 'request refused');
+  } else if (isUnavailable(err)) {
+    // The database is away or overloaded: the client may try again; nothing of ours to fix, so no stack.
+    req.log.warn(
+      { code: (err as { code?: string }).code, url: req.url.split('?')[0].slice(0, 200) },
+      'database unavailable',
+    );
+    errno = Errno.unavailable;
+    msg = '系统繁忙，请稍后再试';
+    status = 503;
   } else {
     req.log.error({ err, url: req.url.split('?')[0].slice(0, 200) }, 'request failed');
     errno = Errno.internal;

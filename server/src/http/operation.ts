@@ -1,6 +1,6 @@
 import type { TSchema } from '@sinclair/typebox';
-import { API_PREFIX, type OperationBody, type OperationPath } from '@vendelo/contract';
-import { OPERATIONS } from '@vendelo/contract/schemas';
+import { API_PREFIX, type OperationBody, type OperationPath, type OperationResult } from '@vendelo/contract';
+import { OPERATIONS, RESULTS } from '@vendelo/contract/schemas';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from '../context.js';
 import type { RateRuleName } from '../settings.js';
@@ -12,23 +12,34 @@ export interface OperationOptions<P extends OperationPath> {
   open?: boolean;
   /** The rate rule this operation counts against. */
   limit?: RateRuleName;
-  /** Schema of the envelope's "result": the answer is then written by a serializer compiled from it. */
-  result?: TSchema;
-  /** Answers with the result; or sends the answer's bytes itself and returns the reply (awaited: it is thenable). */
-  handler: (req: FastifyRequest, body: OperationBody<P>, reply: FastifyReply) => Promise<unknown>;
+  /**
+   * Answers with the result, which the contract's schema for the path types and a serializer compiled from it
+   * writes; or sends the answer's bytes itself and returns the reply (awaited: it is thenable).
+   */
+  handler: (
+    req: FastifyRequest,
+    body: OperationBody<P>,
+    reply: FastifyReply,
+  ) => Promise<OperationResult<P> | FastifyReply>;
 }
 
 /**
  * The envelope with this result. A refusal travels as an envelope with status 200 too (result null), so the
- * result may always be null. Written as a type list rather than anyOf: the serializer then needs no validation
- * to pick a branch.
+ * result may always be null. Written as a type list rather than anyOf, so that the serializer needs no validation
+ * to pick a branch; a result of two shapes (if/then/else) is asked "null?" first, which costs a type test.
  */
 export function envelopeSchema(result: TSchema): Record<string, unknown> {
   return {
     type: 'object',
     properties: {
       meta: { type: 'object', properties: { errno: { type: 'integer' } }, required: ['errno'] },
-      result: { ...result, type: [result.type, 'null'] },
+      result:
+        result.type === 'null'
+          ? result
+          : result.if === undefined
+            ? { ...result, type: [result.type, 'null'] }
+            : // biome-ignore lint/suspicious/noThenProperty: the JSON Schema keyword; a schema is never awaited
+              { if: { type: 'null' }, then: { type: 'null' }, else: result },
       msg: { type: 'string' },
     },
     required: ['meta', 'result', 'msg'],
@@ -58,7 +69,7 @@ export function operation<P extends OperationPath>(
       bodyLimit: 64 * 1024,
       schema: {
         body: OPERATIONS[path],
-        ...(opts.result ? { response: { 200: envelopeSchema(opts.result) } } : {}),
+        response: { 200: envelopeSchema(RESULTS[path]) },
       },
       onRequest: opts.open ? [jsonOnly] : [jsonOnly, requireSession(ctx)],
       preHandler: opts.limit ? [app.limit(opts.limit)] : [],

@@ -20,7 +20,12 @@ const addressKey = (req: FastifyRequest) => `a${req.ip}`;
  * Rate limits per route through @fastify/rate-limit. Counters live in memory, or in Redis when an ioredis client
  * is given, so that several instances share them. A refusal is the envelope's "操作过于频繁，请稍后再试".
  */
-export async function registerRateLimits(app: FastifyInstance, settings: Settings, redis?: unknown): Promise<void> {
+export async function registerRateLimits(
+  app: FastifyInstance,
+  settings: Settings,
+  redis?: unknown,
+  refused: (rule: RateRuleName) => void = () => {},
+): Promise<void> {
   const rules = settings.rateLimits;
   if (!rules) {
     app.decorate('limit', () => async () => {});
@@ -40,6 +45,7 @@ export async function registerRateLimits(app: FastifyInstance, settings: Setting
         max: rule.max,
         timeWindow: rule.windowMs,
         keyGenerator: (req) => `${name}:${(PER_ACCOUNT.includes(name) ? accountKey : addressKey)(req)}`,
+        onExceeded: () => refused(name),
       }),
     );
   }

@@ -107,23 +107,20 @@ export function circlesRepository(db: Db): CirclesRepository {
         .where('room', '=', message.room)
         .executeTakeFirst();
       await trx.insertInto('messages').values(message).execute();
+      // Both memberships in one statement, in the order of the user ids: two people writing each other a first
+      // message at the same moment take the two rows' locks in the same order, so neither waits on the other.
+      const joined = message.created_at;
+      const members = [
+        { user_id: me, room: message.room, last_read_seq: Number(newest?.seq ?? 0), joined_at: joined },
+        ...(receiver !== null && receiver !== me
+          ? [{ user_id: receiver, room: message.room, last_read_seq: 0, joined_at: joined }]
+          : []),
+      ].sort((a, b) => a.user_id - b.user_id);
       await trx
         .insertInto('room_members')
-        .values({
-          user_id: me,
-          room: message.room,
-          last_read_seq: Number(newest?.seq ?? 0),
-          joined_at: message.created_at,
-        })
+        .values(members)
         .onConflict((oc) => oc.doNothing())
         .execute();
-      if (receiver !== null) {
-        await trx
-          .insertInto('room_members')
-          .values({ user_id: receiver, room: message.room, last_read_seq: 0, joined_at: message.created_at })
-          .onConflict((oc) => oc.doNothing())
-          .execute();
-      }
       return 'stored';
     });
   }

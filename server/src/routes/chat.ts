@@ -1,5 +1,4 @@
-import type { MessageRecord } from '@vendelo/contract';
-import { HistoryPage } from '@vendelo/contract/schemas';
+import type { LatestMessage, MessageRecord } from '@vendelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { circleOf, circleRoom, isCircleRoom, pairRoom, peerOf } from '../domain/rooms.js';
@@ -97,14 +96,12 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       const circles = new Map((await repos.circles.byIds(circleIds)).map((c) => [c.id, c]));
       const peers = new Map((await repos.users.peers(peerIds)).map((u) => [u.id, u]));
 
-      const items: Array<{ at: number; seq: number; record: Record<string, unknown> }> = [];
+      const items: Array<{ at: number; seq: number; record: LatestMessage }> = [];
       for (const m of members) {
         const last = latest.get(m.room);
         const at = last ? last.created_at : m.joined_at;
-        const record = {
-          createtime: formatShortTime(at, now, tz),
-          unread: unread.get(m.room) ?? 0,
-        };
+        const createtime = formatShortTime(at, now, tz);
+        const count = unread.get(m.room) ?? 0;
         if (isCircleRoom(m.room)) {
           const circle = circles.get(circleOf(m.room));
           if (!circle) continue;
@@ -115,8 +112,9 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
               type: 2,
               title: circle.name,
               headimg: absolute(base, circle.icon),
-              ...record,
+              createtime,
               message: last ? `${last.nickname}：${summary(last.t, last.m)}` : '',
+              unread: count,
               outerid: circle.id,
             },
           });
@@ -130,8 +128,9 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
               type: 1,
               title: peer.nickname,
               headimg: absolute(base, peer.headimg),
-              ...record,
+              createtime,
               message: summary(last.t, last.m),
+              unread: count,
               outerid: String(peer.id),
             },
           });
@@ -154,23 +153,11 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
         });
       }
       items.sort((x, y) => y.at - x.at || y.seq - x.seq);
-      // Keys in the order the list item reads them.
-      return {
-        data: items.map(({ record: r }) => ({
-          type: r.type,
-          title: r.title,
-          headimg: r.headimg,
-          createtime: r.createtime,
-          message: r.message,
-          unread: r.unread,
-          outerid: r.outerid,
-        })),
-      };
+      return { data: items.map((i) => i.record) };
     },
   });
 
   operation(app, ctx, '/chatmessage/query', {
-    result: HistoryPage,
     handler: async (req, body, reply) => {
       const me = req.userId;
       const offset = body.offset ?? 0;

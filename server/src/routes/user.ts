@@ -135,7 +135,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const password_hash = await hashing.run(() => hashPassword(body.password));
       try {
         const user = await createUser(ctx, { username, password_hash, nickname: username });
-        return { id: String(user.id), username: user.username };
+        return { id: String(user.id), username };
       } catch (err) {
         if (isUniqueViolation(err)) throw refuse('该用户名已被注册');
         throw err;

@@ -105,6 +105,7 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     if (outcome === 'taken') throw new Refused('消息编号重复');
     // The notice names the room ("circle", or the pair "s"/"r") so a client can tell whether it shows it.
     const note: ServerFrame = circleId !== null ? { c: 'ms', id, circle: circleId } : { c: 'ms', id, s: String(me), r };
+    ctx.metrics.messageStored();
     if (receivers) hub.toUsers(receivers, note);
     else hub.toAnnounced(note);
   }
@@ -151,6 +152,7 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     ws.on('message', (data, isBinary) => {
       // Over the rate, a frame is refused as it arrives: it is never queued, stored or passed on.
       if (!buckets.take(c.userId ?? c)) {
+        ctx.metrics.refused('frame', 'socket');
         hub.reply(c, { c: 'err', id: frameId(data, isBinary), msg: TOO_FAST });
         return;
       }

@@ -31,6 +31,8 @@ export class SocketHub {
   private idle: Array<() => void> = [];
   /** Notices skipped and sockets dropped for a full send buffer, for the log and the benchmark. */
   readonly slow = { skipped: 0, dropped: 0 };
+  /** Notices queued, one per socket reached (the metrics read it). */
+  noticesSent = 0;
 
   constructor(private readonly limits: SendLimits) {}
 
@@ -44,6 +46,13 @@ export class SocketHub {
 
   connections(): Connection[] {
     return [...this.all];
+  }
+
+  /** Open sockets, and those of them announced. */
+  counts(): { announced: number; all: number } {
+    let announced = 0;
+    for (const c of this.all) if (c.userId !== null) announced++;
+    return { announced, all: this.all.size };
   }
 
   /** One frame, already serialised, to one socket, unless that socket is not reading what it is sent. */
@@ -70,6 +79,7 @@ export class SocketHub {
 
   private queue(frame: unknown, to: Connection[]): void {
     if (to.length === 0) return;
+    this.noticesSent += to.length;
     this.outgoing.push({ data: SocketHub.encode(frame), to, at: 0 });
     if (!this.writing) {
       this.writing = true;
