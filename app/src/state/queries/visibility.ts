@@ -1,5 +1,9 @@
 import { useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
-import { createContext, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { NavigatorUtil } from '../../router/navigatorUtil';
+
+/** A navigation asked for but never carried out (refused, or lost) gives the screen back after this long. */
+const UNLEFT_MS = 3000;
 
 export interface PageVisibility {
   /** Drawn state: the page's queries are subscribed while it is true. */
@@ -21,10 +25,27 @@ export function usePageVisibility(): PageVisibility {
     current.current = value;
     setVisible(value);
   }, []);
-  useIonViewWillEnter(() => show(true));
-  useIonViewWillLeave(() => show(false));
+  const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const settle = useCallback(
+    (value: boolean) => {
+      clearTimeout(pending.current);
+      pending.current = undefined;
+      show(value);
+    },
+    [show],
+  );
+  useIonViewWillEnter(() => settle(true));
+  useIonViewWillLeave(() => settle(false));
   const now = useCallback(() => current.current, []);
-  const leave = useCallback(() => show(false), [show]);
+  // Leaving starts at the tap: until the page's own lifecycle confirms it, or gives up waiting.
+  const leave = useCallback(() => {
+    if (!current.current) return;
+    show(false);
+    clearTimeout(pending.current);
+    pending.current = setTimeout(() => settle(true), UNLEFT_MS);
+  }, [show, settle]);
+  useEffect(() => NavigatorUtil.onNavigate(leave), [leave]);
+  useEffect(() => () => clearTimeout(pending.current), []);
   return useMemo(() => ({ visible, now, leave }), [visible, now, leave]);
 }
 
