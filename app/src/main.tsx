@@ -99,9 +99,8 @@ installQueryNotices();
 // a screen that needs a user gives way to the login screen.
 const started = Session.start(location.pathname);
 // On "/" with consent, the home tab's requests become the cache's first entries before the tab is drawn.
-void started.then(async (user) => {
-  if (user && location.pathname === '/' && (await StorageUtil.getSecretOpen().catch(() => false)))
-    prefetchHome(user.id, TILE_KEYS.length);
+void Promise.all([started, StorageUtil.getSecretOpen().catch(() => false)]).then(([user, consent]) => {
+  if (user && consent && location.pathname === '/') prefetchHome(user.id, TILE_KEYS.length);
 });
 // A screen other than the home shell is fetched before the first render, which then draws it at once (a chunk
 // that does not come soon is left to the screen's own loading). The first render runs as a transition, which React

@@ -88,10 +88,12 @@ class SessionStore {
   async start(pathname: string): Promise<User | null> {
     let user: User | null;
     try {
-      user = await this.restore();
+      user = await this.read();
     } catch {
       return null; // a damaged record: the screens show what they can
     }
+    // The first render waits for the user only, not for the socket.
+    if (user && !this.ending) void this.open(user).catch(() => undefined);
     if (!user && !OPEN_ROUTES.has(routeOfPathname(pathname)) && knownRoute(pathname)) toHome();
     return user;
   }
