@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { earlyScript } from './scripts/earlyScript';
 import { precompress } from './scripts/precompress';
+import { swipeBackFirst } from './scripts/swipeBackFirst';
 
 // In development the companion server runs beside Vite; everything it serves is proxied so the app stays same-origin.
 const serverTarget = process.env.VENDELO_SERVER ?? 'http://127.0.0.1:8080';
@@ -12,6 +13,8 @@ export default defineConfig({
   plugins: [
     react(),
     earlyScript(),
+    // The router outlet's swipe-back gesture in the outlet's own chunk, not fetched before the first paint.
+    swipeBackFirst(),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src',

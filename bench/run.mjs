@@ -1,7 +1,8 @@
 // npm run bench: every benchmark of the project, each against a baseline or goal of the same run.
-// `npm run bench -- <name>…` runs only those: history, fanout, startup, serialize (server); rps, memory (server under load);
+// `npm run bench -- <name>…` runs only those: history, fanout, startup, serialize, flood (server); rps, memory (server under load);
 // sockets (1,000 sockets in one room with a sender, while requests run), abuse (memory under bogus uploads and
-// large thumbnails); scaleout, pgrps (two instances on PostgreSQL + Redis; PostgreSQL vs SQLite); bundle,
+// large thumbnails); scaleout, pgrps (two instances on PostgreSQL + Redis; PostgreSQL vs SQLite); faults
+// (PostgreSQL cut 15 s and Redis cut 30 s under load on two instances); bundle,
 // coldstart, lighthouse, repaint (client); unpack (game packages: the game origin's worker against `unzip`).
 // BENCH_ROOT=<other checkout> measures another tree the same way.
 import { spawnSync } from 'node:child_process';
@@ -9,11 +10,12 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const suites = [
-  ['server.bench.ts', path.join(root, 'server'), ['history', 'fanout', 'startup', 'serialize']],
+  ['server.bench.ts', path.join(root, 'server'), ['history', 'fanout', 'startup', 'serialize', 'flood']],
   ['load.bench.ts', path.join(root, 'bench'), ['rps', 'memory']],
   ['socketLoad.bench.ts', path.join(root, 'server'), ['sockets']],
   ['abuse.bench.ts', path.join(root, 'server'), ['abuse']],
   ['scale.bench.ts', path.join(root, 'bench'), ['scaleout', 'pgrps']],
+  ['faults.bench.ts', path.join(root, 'bench'), ['faults']],
   ['client.bench.ts', path.join(root, 'bench'), ['bundle', 'coldstart', 'lighthouse', 'repaint']],
   ['unpack.bench.ts', path.join(root, 'bench'), ['unpack']],
 ];

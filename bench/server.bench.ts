@@ -183,6 +183,53 @@ async function startupBench() {
 }
 
 /**
+ * One user flooding chat frames against another user's request and message: the slowest of seven turns under a
+ * flood of 2,000 frames against a typical quiet turn, with 300 announced sockets listening in the room.
+ */
+async function floodBench() {
+  const srv = await startServer({ env: { SMS_DAILY_PER_ADDRESS: '1000', CONNECTIONS_PER_ADDRESS: '0' } });
+  try {
+    const flooder = await srv.signIn(freshMobile());
+    const other = await srv.signIn(freshMobile());
+    const flooderSocket = await srv.socket();
+    await flooderSocket.announce(flooder);
+    const otherSocket = await srv.socket();
+    await otherSocket.announce(other);
+    for (const u of await Promise.all(Array.from({ length: 10 }, () => srv.signIn(freshMobile())))) {
+      for (let k = 0; k < 30; k++) await (await srv.socket()).announce(u);
+    }
+    const frame = (from: SignedIn, id = randomUUID()) => ({ ...chatFrame(from, '101', { m: '刷屏' }, '101'), id });
+    const turn = async () => {
+      const t = performance.now();
+      const id = randomUUID();
+      otherSocket.send(frame(other, id));
+      await Promise.all([
+        srv.ok('/chatcircle/query', { userid: other.id }, other.token),
+        otherSocket.until((x) => x.frame('ms', id) !== undefined, 'the other user’s notice', 60_000),
+      ]);
+      return performance.now() - t;
+    };
+    const quiet: number[] = [];
+    for (let i = 0; i < 7; i++) quiet.push(await turn());
+    for (let i = 0; i < 2000; i++) flooderSocket.send(frame(flooder));
+    const loaded: number[] = [];
+    for (let i = 0; i < 7; i++) loaded.push(await turn());
+    const typical = stats(quiet).p50;
+    const slowest = Math.max(...loaded);
+    report('another user’s request and message, quiet (baseline)', `p50 ${ms(typical)}`);
+    // A millisecond floor keeps a very fast quiet turn from turning noise into a large ratio.
+    report(
+      'the same under a flood of 2,000 frames from one user, slowest of 7',
+      `${ms(slowest)} (${loaded.map(Math.round).join(', ')} ms)`,
+      slowest / Math.max(1, typical),
+      30,
+    );
+  } finally {
+    await srv.close();
+  }
+}
+
+/**
  * The answers of the busiest lists written by the serializer compiled from their schemas, against JSON.stringify
  * (which wrote them before they had schemas): CPU per answer, in one process, alternating rounds.
  */
@@ -231,6 +278,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['fanout', fanOutBench],
   ['startup', startupBench],
   ['serialize', serializeBench],
+  ['flood', floodBench],
 ];
 for (const [name, run] of benches) {
   if (only.length && !only.includes(name)) continue;

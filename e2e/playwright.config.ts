@@ -13,7 +13,8 @@ export default defineConfig({
   outputDir: `test-results/${process.env.VENDELO_PW_RUN}`,
   globalSetup: './support/globalSetup.ts',
   fullyParallel: true,
-  workers: Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))),
+  // The cores this process may run on (a CPU limit or affinity counts), not the machine's.
+  workers: Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 2))),
   // In CI a failed journey runs once more only to tell flaky from broken: either way the run fails.
   retries: process.env.CI ? 1 : 0,
   failOnFlakyTests: true,

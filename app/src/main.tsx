@@ -29,9 +29,6 @@ import { pageSlide } from './tools/motion';
 import { StorageUtil } from './tools/storage';
 import { ToastHost } from './tools/toast';
 
-// The router outlet's swipe-back gesture, which it would otherwise fetch as a chunk of its own before the first
-// paint; in the first chunk, its import finds it already here.
-import '@ionic/core/components/p-S-gGoI4A.js';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';

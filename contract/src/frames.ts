@@ -88,5 +88,8 @@ export const ErrFrame = Type.Object({
   msg: Type.String(),
 });
 
-export const ServerFrame = Type.Union([AnnounceAnswer, PongFrame, StoredNotice, DuplicateNotice, ErrFrame]);
+/** Notices may have been missed (the server's link to its peers was down): reload what is shown. */
+export const SyncFrame = Type.Object({ c: Type.Literal('sync') });
+
+export const ServerFrame = Type.Union([AnnounceAnswer, PongFrame, StoredNotice, DuplicateNotice, ErrFrame, SyncFrame]);
 export type ServerFrame = Static<typeof ServerFrame>;

@@ -237,27 +237,31 @@ test.describe('at 200 % zoom (the phone as 195 px wide)', () => {
   }
 });
 
-/** Durations of the scripted animations that play in the page outlet while `action` opens a screen. */
+/**
+ * Durations of the scripted animations started in the page outlet while `action` opens a screen. Each is caught
+ * as it is made (`Element.animate`, which the toolkit's transitions use), not sampled per frame: a 1 ms slide
+ * begins and ends between two frames.
+ */
 async function slideDurations(page: Page, action: () => Promise<unknown>): Promise<number[]> {
   await page.evaluate(() => {
-    const seen = new Set<number>();
-    (window as unknown as { slides: Set<number> }).slides = seen;
-    const tick = () => {
-      for (const a of document.getAnimations()) {
-        if (a instanceof CSSAnimation || a instanceof CSSTransition) continue;
-        const target = (a.effect as KeyframeEffect | null)?.target;
-        if (target instanceof HTMLElement && target.closest('ion-router-outlet'))
-          seen.add(Number(a.effect?.getTiming().duration));
-      }
-      requestAnimationFrame(tick);
-    };
-    tick();
+    const w = window as unknown as { slides?: Animation[] };
+    if (w.slides === undefined) {
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        const made = animate.apply(this, args);
+        if (this.closest('ion-router-outlet')) w.slides?.push(made);
+        return made;
+      };
+    }
+    w.slides = [];
   });
   await action();
   await expect
     .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length))
     .toBe(0);
-  return page.evaluate(() => [...(window as unknown as { slides: Set<number> }).slides]);
+  return page.evaluate(() =>
+    (window as unknown as { slides: Animation[] }).slides.map((a) => Number(a.effect?.getTiming().duration)),
+  );
 }
 
 test('with reduced motion the page slides are all but instant', async ({ page, server }) => {

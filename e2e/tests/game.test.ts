@@ -37,11 +37,9 @@ async function closeGame(page: Page) {
   await game.locator('#close').click({ timeout: 10_000 });
 }
 
-const requests = (server: RunningServer, id: string, version: string) =>
-  server
-    .output()
-    .split('\n')
-    .filter((l) => l.includes(`package ${id} ${version} requested`)).length;
+/** How many times the server has served that version of the game's package. */
+const requests = async (server: RunningServer, id: string, version: string) =>
+  ((await (await fetch(`${server.url}/dev/games/${id}/downloads`)).json()) as Record<string, number>)[version] ?? 0;
 
 async function publish(server: RunningServer, id: string, body: Record<string, unknown>) {
   const res = await fetch(`${server.url}/dev/games/${id}`, {
@@ -76,12 +74,12 @@ test('a game opens from its room with the overlay rising to 100 %, knows the pla
   await closeGame(page);
   await expect(page).toHaveURL(/\/chat\?/);
   await expect(page.getByTestId('game-header')).toBeVisible();
-  expect(requests(server, 'tovarine', '1.0.0')).toBe(1);
+  expect(await requests(server, 'tovarine', '1.0.0')).toBe(1);
 
   // The same version again: straight to the game, without a request.
   await enter.click();
   await expect(page.frameLocator('[data-testid="game-frame"]').locator('#player')).toHaveText(user.nickname ?? '');
-  expect(requests(server, 'tovarine', '1.0.0')).toBe(1);
+  expect(await requests(server, 'tovarine', '1.0.0')).toBe(1);
 });
 
 const gameRecords = (page: Page) =>
@@ -117,8 +115,8 @@ test('a new version on the server is downloaded again and replaces the old one',
   await page.getByTestId('tile-tovarine').click();
   await page.getByTestId('game-header').getByText('立即进入').click();
   await expect(page.frameLocator('[data-testid="game-frame"]').locator('#version')).toHaveText('v1.1.0');
-  expect(requests(server, 'tovarine', '1.0.0')).toBe(1);
-  expect(requests(server, 'tovarine', '1.1.0')).toBe(1);
+  expect(await requests(server, 'tovarine', '1.0.0')).toBe(1);
+  expect(await requests(server, 'tovarine', '1.1.0')).toBe(1);
   expect(await gameRecords(page)).toEqual({ tovarine: '1.1.0' });
   expect(await unpackedFiles(page, 'tovarine')).toEqual(['game.js', 'index.html', 'style.css', 'vendelo.js']);
 });
@@ -130,7 +128,7 @@ test('a package served without Content-Length shows the error notice and is not 
   await expect(page.getByTestId('loading')).toHaveText('无法获取文件大小，下载失败!');
   await expect(page.getByTestId('game-loading')).toBeVisible();
   await expect(page.getByTestId('game-frame')).toHaveCount(0);
-  expect(requests(server, 'tovarine', '1.0.0')).toBe(1);
+  expect(await requests(server, 'tovarine', '1.0.0')).toBe(1);
   expect(await gameRecords(page)).toEqual({});
 });
 
@@ -150,7 +148,7 @@ test('leaving during the download cancels it with "下载已取消！"; the next
   await publish(server, 'tovarine', {});
   await enter.click();
   await expect(page.frameLocator('[data-testid="game-frame"]').locator('#version')).toHaveText('v1.0.0');
-  expect(requests(server, 'tovarine', '1.0.0')).toBe(2);
+  expect(await requests(server, 'tovarine', '1.0.0')).toBe(2);
 });
 
 const screenState = (page: Page) =>
@@ -197,7 +195,7 @@ test('a game opened without its record says so and leads home', async ({ page, s
   await expect(page.getByTestId('game-missing')).toContainText('没有找到这个游戏');
   await page.getByTestId('game-missing').getByText('返回', { exact: true }).click();
   await expect(page.getByTestId('tile-tovarine')).toBeVisible();
-  expect(requests(server, 'tovarine', '1.0.0')).toBe(0);
+  expect(await requests(server, 'tovarine', '1.0.0')).toBe(0);
 });
 
 test('a game invitation in a room without a game header opens that game too', async ({ page, server }) => {

@@ -31,6 +31,7 @@ import { createSmsSender } from './sms/sender.js';
 import { ClusterHub } from './socket/cluster.js';
 import { socketRoutes, startHeartbeat } from './socket/engine.js';
 import { SocketHub } from './socket/hub.js';
+import { startSessionChecks } from './socket/revocation.js';
 import { goAway } from './socket/shutdown.js';
 
 export interface BuildOptions {
@@ -83,6 +84,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
       url: settings.databaseUrl,
       schema: settings.databaseSchema,
       poolSize: settings.databasePoolSize,
+      queryTimeoutMs: settings.databaseQueryTimeoutMs,
     }),
     settings.redisUrl ? ClusterHub.connect(settings.redisUrl, `${settings.redisPrefix}hub`, settings.socket) : null,
   ]);
@@ -135,9 +137,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     sms,
     hub,
     redis: cluster?.redis ?? null,
-    ready: async () => {
-      await Promise.all([opened.ping(), cluster?.ping()]);
-    },
+    ready: () => opened.ping(),
     games: new GameStore(repos.games),
     fetch: doFetch,
     metrics,
@@ -213,8 +213,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   });
 
   const stopHeartbeat = startHeartbeat(ctx);
+  const stopSessionChecks = startSessionChecks(ctx, app.log);
   app.addHook('preClose', async () => {
     stopHeartbeat();
+    stopSessionChecks();
     await goAway(hub, engine.drain, SOCKET_CLOSE_GRACE_MS);
   });
   app.addHook('onClose', async () => {

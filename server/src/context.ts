@@ -20,7 +20,7 @@ export interface Ctx {
   hub: SocketHub;
   /** Shared between instances when REDIS_URL is set (socket notices; counters such as rate limits): else null. */
   redis: Redis | null;
-  /** Round trips to the database and to Redis (when used): rejects when one does not answer. */
+  /** A round trip to the database: rejects when it does not answer (Redis is checked on its own). */
   ready: () => Promise<void>;
   games: GameStore;
   fetch: typeof fetch;

@@ -32,6 +32,10 @@ const database = databaseUrl
   ? `PostgreSQL ${new URL(databaseUrl).host}${databaseSchema ? ` (schema ${databaseSchema})` : ''}`
   : databasePath;
 const fanOut = redisUrl ? `socket notices through Redis ${new URL(redisUrl).host}` : 'socket notices in this process';
+// Redis is a helper: an instance starts without it and connects once it answers.
+if (redisUrl && app.ctx.redis?.status !== 'ready') {
+  app.log.warn(`Redis does not answer at ${new URL(redisUrl).host}: serving without it until it does`);
+}
 app.log.info(`Ready in ${Math.round(performance.now() - started)} ms; database ${database}; ${fanOut}`);
 app.log.info(`Games served on their own origin at http://${shown}:${gamePort}/`);
 if (host === '0.0.0.0' || host === '::') {

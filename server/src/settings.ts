@@ -1,6 +1,6 @@
 // Every setting of the server, read from the environment through one schema (with its safe local default and
-// bounds), and the secrets file. Longer than our other files: one place for all of them, matching the settings table
-// of server/README.md. A bad value stops the start with the variable's name.
+// bounds), and the secrets file, matching the settings table of server/README.md. A bad value stops the start with
+// the variable's name.
 import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
@@ -55,6 +55,8 @@ export interface Settings {
   databaseSchema: string | null;
   /** PostgreSQL connections this instance holds at most. */
   databasePoolSize: number;
+  /** A PostgreSQL query unanswered this long fails and its connection is dropped (a server cut off silently). */
+  databaseQueryTimeoutMs: number;
   /** redis://… : socket notices between instances (and shared counters) go through Redis. */
   redisUrl: string | null;
   /** Prefix of every Redis channel and key of this deployment (several may share one Redis). */
@@ -103,6 +105,8 @@ export interface Settings {
   socket: {
     announceMs: number;
     pingMs: number;
+    /** How often this instance's sockets' sessions are looked up again (sign-out or cancellation closes them). */
+    sessionCheckMs: number;
     maxFrameBytes: number;
     /** Chat frames per user: sustained per second and the burst above it. */
     framesPerSecond: number;
@@ -212,6 +216,7 @@ export const EnvSchema = Type.Object({
     Type.String({ pattern: '^[a-z_][a-z0-9_]{0,62}$', must: 'must be a lower-case name of letters, digits and _' }),
   ),
   DATABASE_POOL_SIZE: int(1, 1000, 10),
+  DATABASE_QUERY_TIMEOUT_MS: int(1000, 600_000, 15_000),
   REDIS_URL: Type.Optional(formatted('redis-url', 'must be a URL starting with redis://')),
   REDIS_PREFIX: str('vendelo:'),
   APP_DIST: Type.Optional(str()),
@@ -255,6 +260,8 @@ export const EnvSchema = Type.Object({
   WECHAT_API_BASE: formatted('http-url', 'must be an absolute http(s) URL', 'https://api.weixin.qq.com'),
   SOCKET_ANNOUNCE_MS: int(100, 60000, 5000),
   SOCKET_PING_MS: int(100, 600000, 30000),
+  // At most a minute: a signed-out session's sockets close within it even when its notice was lost.
+  SOCKET_SESSION_CHECK_MS: int(100, 60000, 20000),
   SOCKET_FRAMES_PER_SECOND: int(1, 10000, 5),
   SOCKET_FRAME_BURST: int(1, 100000, 20),
   SOCKET_SKIP_BUFFER_BYTES: int(1024, 1024 ** 3, 256 * 1024),
@@ -407,6 +414,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
     databaseUrl: s('DATABASE_URL'),
     databaseSchema: s('DATABASE_SCHEMA'),
     databasePoolSize: n('DATABASE_POOL_SIZE'),
+    databaseQueryTimeoutMs: n('DATABASE_QUERY_TIMEOUT_MS'),
     redisUrl: s('REDIS_URL'),
     redisPrefix: s('REDIS_PREFIX')!,
     appDist: appDist ? path.resolve(appDist) : null,
@@ -455,6 +463,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
     socket: {
       announceMs: n('SOCKET_ANNOUNCE_MS'),
       pingMs: n('SOCKET_PING_MS'),
+      sessionCheckMs: n('SOCKET_SESSION_CHECK_MS'),
       maxFrameBytes: 64 * 1024,
       framesPerSecond: n('SOCKET_FRAMES_PER_SECOND'),
       frameBurst: n('SOCKET_FRAME_BURST'),

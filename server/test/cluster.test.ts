@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropSchema, freshSchema, startServer, TEST_DATABASE_URL, TEST_REDIS_URL, type TestSocket } from './helpers.js';
 import { type Instance, launch, post, signIn, socketTo } from './instances.js';
@@ -107,11 +108,19 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('counters shared through 
     const [x, y] = await Promise.all([startServer({ settings: shared, env }), startServer({ settings: shared, env })]);
     try {
       const msgs: string[] = [];
+      // Each server has a database of its own: the names need not differ from other runs', only between them.
       for (const [i, srv] of [x, y, x, y].entries()) {
-        msgs.push((await srv.post('/user/register', { username: `限流${prefix}${i}`, password: '123456' })).msg);
+        msgs.push((await srv.post('/user/register', { username: `限流${i}`, password: '123456' })).msg);
       }
       // Two registrations from this address in all, whichever instance took them; then both refuse.
       expect(msgs).toEqual(['', '', '操作过于频繁，请稍后再试', '操作过于频繁，请稍后再试']);
+      // One counter, named for its rule and client under the deployment's prefix.
+      const redis = new Redis(TEST_REDIS_URL!);
+      try {
+        expect(await redis.keys(`${prefix}rate:*`)).toEqual([`${prefix}rate:register:a127.0.0.1`]);
+      } finally {
+        redis.disconnect();
+      }
     } finally {
       await Promise.all([x.close(), y.close()]);
     }

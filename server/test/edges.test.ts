@@ -1,5 +1,5 @@
 // The server at its edges: development hooks, proxy trust, cross-site requests, headers, slow clients, logging.
-// One file and one server for them all (a server takes a while to start), hence longer than most files.
+// One server serves them all: a server takes a while to start.
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import sharp from 'sharp';
@@ -215,6 +215,38 @@ describe('every answer', () => {
     expect(text).toMatch(/^HTTP\/1\.1 400/);
     expect(text).toMatch(/nosniff/);
     expect(text).toMatch(/\{"error":"请求格式错误"\}$/);
+  });
+});
+
+describe('a proxy block named in TRUST_PROXY', () => {
+  it('is exempt from the cap of connections per address; others are capped', async () => {
+    const servers = await Promise.all([
+      startServer({ env: { CONNECTIONS_PER_ADDRESS: '2', TRUST_PROXY: '10.0.0.0/8,127.0.0.0/8' } }),
+      startServer({ env: { CONNECTIONS_PER_ADDRESS: '2', TRUST_PROXY: '10.0.0.0/8' } }),
+    ]);
+    try {
+      // Four connections open at once, each asking for /healthz and kept alive: how many are answered.
+      const held = async (srv: TestServer) => {
+        const { port } = new URL(srv.url);
+        const socks = Array.from({ length: 4 }, () => connect(Number(port), '127.0.0.1'));
+        const answered = socks.map(
+          (sock) =>
+            new Promise<boolean>((resolve) => {
+              sock.on('error', () => {});
+              sock.on('close', () => resolve(false));
+              sock.on('data', () => resolve(true));
+              sock.write('GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n');
+            }),
+        );
+        const result = await Promise.all(answered);
+        for (const sock of socks) sock.destroy();
+        return result.filter(Boolean).length;
+      };
+      expect(await held(servers[0])).toBe(4);
+      expect(await held(servers[1])).toBe(2);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
   });
 });
 

@@ -32,35 +32,28 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => srv.close());
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** Another user's ordinary request and chat message, timed. */
-async function otherUserTurn(): Promise<number> {
-  const t = performance.now();
+/** Another user's ordinary request and chat message: both answered, the message stored and announced. */
+async function otherUserTurn(): Promise<void> {
   const id = randomUUID();
   otherSocket.send(circleFrame(other, id));
   await Promise.all([
     srv.ok('/chatcircle/query', { userid: other.id }, other.token),
     otherSocket.until((s) => s.frame('ms', id) !== undefined, 'the other user’s notice', 60_000),
   ]);
-  return performance.now() - t;
 }
 
+// How long the other user waits under the flood is a benchmark (`npm run bench -- flood`), not a timed test.
 describe('one user flooding chat frames', () => {
-  it('does not stall another user’s request and message (a ratio against the quiet case)', async () => {
-    const quiet: number[] = [];
-    for (let i = 0; i < 7; i++) quiet.push(await otherUserTurn());
+  it('does not lock another user out: their request and message go through meanwhile', async () => {
+    await otherUserTurn();
     for (let i = 0; i < 2000; i++) {
       const f = circleFrame(flooder);
       flood.add(f.id);
       flooderSocket.send(f);
     }
-    const loaded: number[] = [];
-    for (let i = 0; i < 7; i++) loaded.push(await otherUserTurn());
-    // The slowest turn under the flood against a typical quiet one; a millisecond floor keeps a very fast quiet
-    // case from turning noise into a large ratio.
-    const ratio = Math.max(...loaded) / Math.max(1, median(quiet));
-    expect(ratio, `quiet ${quiet.map(Math.round)} ms, loaded ${loaded.map(Math.round)} ms`).toBeLessThan(30);
+    for (let i = 0; i < 3; i++) await otherUserTurn();
+    // None of the other user's frames was refused for the flooder's rate.
+    expect(otherSocket.frames.filter((f) => f.c === 'err')).toEqual([]);
   }, 120_000);
 
   it('refuses frames past the burst with a reason, and stores only what it allowed', async () => {

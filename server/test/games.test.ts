@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { unzipSync } from 'fflate';
 import { JSDOM } from 'jsdom';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshMobile, type SignedIn, startServer, type TestServer } from './helpers.js';
 
 let srv: TestServer;
@@ -49,8 +49,9 @@ const identity = (nickname: string | null) => ({
 });
 
 describe('game packages', () => {
-  it.each(['tovarine', 'brosk', 'marbol'])('%s: served with Content-Length, sha256 as listed, logged', async (id) => {
-    const log = vi.spyOn(console, 'log');
+  it.each(['tovarine', 'brosk', 'marbol'])('%s: served with Content-Length, sha256 as listed, counted', async (id) => {
+    const downloads = async () => (await fetch(`${srv.url}/dev/games/${id}/downloads`)).json();
+    const before = ((await downloads()) as Record<string, number>)['1.0.0'] ?? 0;
     const g = await game(id);
     const { res, bytes, files } = await download(g.zipurl);
     expect(res.status).toBe(200);
@@ -58,8 +59,7 @@ describe('game packages', () => {
     expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(g.sha256);
     expect(Object.keys(files).sort()).toEqual(['game.js', 'index.html', 'style.css', 'vendelo.js']);
-    expect(log).toHaveBeenCalledWith(`package ${id} 1.0.0 requested`);
-    log.mockRestore();
+    expect(await downloads()).toEqual({ '1.0.0': before + 1 });
   });
 
   it.each(['tovarine', 'brosk', 'marbol'])('%s: shows the player and the version, says loaded, closes', async (id) => {

@@ -267,7 +267,7 @@ describe('a kept answer', () => {
     [
       'another server stores a message',
       () =>
-        other.app.ctx.repos.circles.store(
+        other.app.ctx.repos.messages.store(
           { ...marbolMessage(peer, '另一台服务器', Date.now()), sender_id: Number(peer.id) },
           null,
         ),
@@ -309,7 +309,10 @@ describe('a kept answer', () => {
     const reader = await srv.signIn(freshMobile());
     const unread = async () => (await srv.app.ctx.repos.conversations.unread(Number(reader.id))).get(room) ?? 0;
     const storedElsewhere = (text: string) =>
-      other.app.ctx.repos.circles.store({ ...marbolMessage(peer, text, Date.now()), sender_id: Number(peer.id) }, null);
+      other.app.ctx.repos.messages.store(
+        { ...marbolMessage(peer, text, Date.now()), sender_id: Number(peer.id) },
+        null,
+      );
     await srv.ok('/chatmessage/query', query(0, 100), reader.token);
     await storedElsewhere('读到了吗');
     expect(await unread()).toBe(1);

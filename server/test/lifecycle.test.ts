@@ -21,7 +21,11 @@ describe('health and readiness', () => {
   it('answer while the server and its database do; readiness fails once the database is gone', async () => {
     srv = await startServer();
     expect(await get(srv, '/healthz')).toEqual({ status: 200, body: { status: 'ok' }, cache: 'no-store' });
-    expect(await get(srv, '/readyz')).toEqual({ status: 200, body: { status: 'ready' }, cache: 'no-store' });
+    expect(await get(srv, '/readyz')).toMatchObject({
+      status: 200,
+      body: { status: 'ready', database: 'ok', redis: srv.app.ctx.redis ? 'ok' : 'off' },
+      cache: 'no-store',
+    });
     await srv.app.ctx.db.destroy();
     expect(await get(srv, '/readyz')).toMatchObject({ status: 503, body: { status: 'unavailable' } });
     expect((await get(srv, '/healthz')).status).toBe(200);

@@ -108,33 +108,40 @@ describe('rate limits', () => {
 });
 
 describe('a burst of registrations', () => {
-  it('does not hold up picture reads (a ratio against the length of the burst)', async () => {
-    const srv = await startServer({ env: { RATE_LIMITS: '0' } });
+  // Counted, not timed: a read queued behind the burst's password hashes (which share the thread pool that reads
+  // files) ends after most of them, one that is not after a few at most, however loaded the machine. With every
+  // hash let run at once (PASSWORD_HASH_CONCURRENCY=30) 25 of 29 ended during the read here, with the gate 0 or 1.
+  it('does not hold up a picture read: it ends before most of the burst', async () => {
+    const burst = 30;
+    let arrived = 0;
+    let done = 0;
+    const srv = await startServer({
+      env: { RATE_LIMITS: '0' },
+      prepare: (app) =>
+        app.addHook('preHandler', async (req) => {
+          if (req.url.endsWith('/user/register')) arrived++;
+        }),
+    });
     try {
-      const read = async () => {
-        const t = performance.now();
-        const res = await fetch(`${srv.url}/img/demo-post-20.jpg`);
-        await res.arrayBuffer();
-        return performance.now() - t;
-      };
-      for (let i = 0; i < 5; i++) await read();
-      const began = performance.now();
-      const burst = Promise.all(
-        Array.from({ length: 30 }, (_, i) =>
-          srv.post('/user/register', { username: `并发${process.pid}-${i}`, password: 'secret1' }),
+      const read = async () => (await fetch(`${srv.url}/img/demo-post-20.jpg`)).arrayBuffer();
+      await read();
+      const all = Promise.all(
+        Array.from({ length: burst }, (_, i) =>
+          srv.post('/user/register', { username: `并发${process.pid}-${i}`, password: 'secret1' }).then(() => {
+            done++;
+          }),
         ),
       );
-      // Past the arrival of the burst: what is left of it is the hashing.
-      await new Promise((r) => setTimeout(r, 150));
-      const during: number[] = [];
-      for (let i = 0; i < 5; i++) during.push(await read());
-      await burst;
-      const lasted = performance.now() - began;
-      // A read queued behind every hash of the burst waits for most of it; one that is not, for a sliver.
-      expect(
-        Math.max(...during) / lasted,
-        `reads ${during.map(Math.round)} ms, burst ${Math.round(lasted)} ms`,
-      ).toBeLessThan(0.3);
+      // Every request in, and one hash's time gone by: the others are being hashed or wait their turn.
+      while (arrived < burst || done < 1) await new Promise((r) => setTimeout(r, 2));
+      const before = done;
+      await read();
+      const during = done - before;
+      await all;
+      expect(burst - before, 'most of the burst was still to come when the read began').toBeGreaterThan(burst / 2);
+      expect(during, `registrations that ended during the read, of ${burst - before}`).toBeLessThan(
+        (burst - before) / 3,
+      );
     } finally {
       await srv.close();
     }

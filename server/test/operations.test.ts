@@ -1,5 +1,5 @@
 // The operations as the screens use them: result shapes, counts, conversations, who may ask, malformed bodies.
-// One seeded server serves the file (a server takes a while to start), hence longer than most files.
+// One seeded server serves the file: a server takes a while to start.
 import { MESSAGE_RECORD_KEYS } from '@vendelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshMobile, type SignedIn, startServer, type TestServer } from './helpers.js';

@@ -1,4 +1,5 @@
 // Settings: every variable through one schema, refused at start with its name; production without its secrets.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,4 +74,44 @@ describe('settings', () => {
     );
     expect(['11.0.0.1', '192.168.1.8', 'fe80::1', ''].map(trusted)).toEqual(Array(4).fill(false));
   });
+});
+
+describe('a production start', () => {
+  const serverDir = path.resolve(import.meta.dirname, '..');
+  /** Starts the real entry point; answers its exit code and what it printed. */
+  const start = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; output: string }>((resolve) => {
+      const proc = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src/main.ts')], {
+        cwd: serverDir,
+        env: { PATH: process.env.PATH ?? '', PORT: '0', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      proc.stdout.on('data', (d) => {
+        output += d;
+      });
+      proc.stderr.on('data', (d) => {
+        output += d;
+      });
+      const timer = setTimeout(() => proc.kill('SIGKILL'), 20_000);
+      proc.on('exit', (code) => {
+        clearTimeout(timer);
+        resolve({ code, output });
+      });
+    });
+
+  it.each([
+    ['without TOKEN_KEY', { TOKEN_KEY: '' }, 'TOKEN_KEY'],
+    ['with an unknown time zone', { DISPLAY_TIME_ZONE: 'Mars/Olympus' }, 'DISPLAY_TIME_ZONE'],
+    ['with a log level pino does not have', { LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+  ])(
+    'is refused %s, in one line naming the variable',
+    async (_what, env, name) => {
+      const { code, output } = await start({ ...production, SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', ...env });
+      expect(code).toBe(1);
+      expect(output).toMatch(new RegExp(`^Vendelo server cannot start: setting ${name} must`, 'm'));
+      expect(output).not.toMatch(/listening|\n\s+at /);
+    },
+    30_000,
+  );
 });

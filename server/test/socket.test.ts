@@ -1,5 +1,5 @@
-// The socket: announce, chat frames and their refusals, sessions, heartbeat. One server serves the file (a
-// server takes a while to start), hence a little longer than most files.
+// The socket: announce, chat frames and their refusals, sessions, heartbeat. One server serves the file: a server
+// takes a while to start.
 import { LIMITS } from '@vendelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';

@@ -2,8 +2,6 @@
 export const brandColor = 0xffffda30;
 export const themeBgColor = 0xfff2da2a;
 export const appBarTitleColor = 0xff413939;
-/** The large label style: black at 12 % opacity. */
-export const labelLargeColor = 0x1f000000;
 
 export interface Swatch {
   primary: number;

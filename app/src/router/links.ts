@@ -1,3 +1,4 @@
+import { asText } from '../models/record';
 import { AppUtil } from '../tools/AppUtil';
 
 /** The path of every route in the route table. */
@@ -14,9 +15,7 @@ export const routes = {
   userCenter: '/userCenter',
 } as const;
 
-/** Backend records carry ids and texts as strings or numbers; an absent one travels as the empty text. */
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-const q = (v: unknown) => encodeURIComponent(text(v));
+const q = (v: unknown) => encodeURIComponent(asText(v));
 
 /** A room: its title travels byte-encoded (the room decodes it), the other values percent-encoded. */
 export interface RoomLink {
@@ -33,7 +32,7 @@ export const links = {
   deploy: () => routes.deploy,
   setting: () => routes.setting,
   chat: (room: RoomLink) =>
-    `${routes.chat}?title=${AppUtil.paramsEncode(text(room.title))}&type=${q(room.type)}&outerid=${q(room.outerid)}&headimg=${q(room.headimg)}`,
+    `${routes.chat}?title=${AppUtil.paramsEncode(asText(room.title))}&type=${q(room.type)}&outerid=${q(room.outerid)}&headimg=${q(room.headimg)}`,
   /** A game record's route: "landscape" is "1" for a game played across the screen. */
   game: (game: { id?: unknown; zipurl?: unknown; hengping?: unknown }) =>
     `${routes.game}?id=${encodeURIComponent(String(game.id))}&url=${q(game.zipurl)}&landscape=${String(game.hengping)}`,

@@ -50,6 +50,8 @@ export class FrameHandler {
       return;
     }
     if (frame.c === 'new' && !target.accepted()) return;
+    // {"c":"sync"}: the server may have missed notices for us (its link to the other instances was down). It names
+    // no room, so the open room and the home tab reload in full, as after a reconnect.
     eventBus.fire(new SocketEvent(frame));
   }
 

@@ -1,7 +1,5 @@
 import type { ChatMessage } from '../models/ChatMessage';
-import type { User } from '../models/user';
 import { debugLog } from '../tools/debug';
-import { StorageUtil } from '../tools/storage';
 import { SocketClient, type SocketClientOptions } from './client';
 import { socketSettings } from './settings';
 
@@ -22,7 +20,7 @@ export class LiveSocket {
     return LiveSocket.current;
   }
 
-  /** The current connection (connecting or open); null before `init`, after `close` and while waiting to retry. */
+  /** The current connection (connecting or open); null before `open`, after `close` and while waiting to retry. */
   static get channel(): WebSocket | null {
     return LiveSocket.current?.channel ?? null;
   }
@@ -34,19 +32,6 @@ export class LiveSocket {
     LiveSocket.current = client;
     for (const l of clientListeners) l();
     return client;
-  }
-
-  /** Opens the connection for the stored user (closing any earlier one); nothing without a stored user. */
-  static async init(): Promise<void> {
-    let user: User | null = null;
-    let token: string | null = null;
-    try {
-      user = await StorageUtil.getUser();
-      token = await StorageUtil.getToken();
-    } catch {
-      user = null;
-    }
-    if (user) LiveSocket.open({ user, token });
   }
 
   /** Queues one chat message on the live client; dropped when there is none. */

@@ -12,7 +12,11 @@ export interface DiskDocuments extends DocumentsDirectory {
   root: string;
   /** Every file below a directory, as paths relative to it, sorted. */
   files(dir?: string): string[];
-  dispose(): void;
+  /**
+   * Removes the folder once no operation on it is under way; any operation asked after fails. A page left by
+   * its test may still be unpacking: removing the folder under its writes fails (ENOTEMPTY) or leaves it behind.
+   */
+  dispose(): Promise<void>;
 }
 
 export function diskDocuments(): DiskDocuments {
@@ -30,41 +34,56 @@ export function diskDocuments(): DiskDocuments {
     if (statSync(dir, { throwIfNoEntry: false })?.isDirectory()) walk(dir);
     return out.sort();
   };
-  // Made at once: a write still pending when the test disposes the folder would make it again and leave it behind.
   mkdirSync(root, { recursive: true });
+  const pending = new Set<Promise<unknown>>();
+  let disposed = false;
+  const tracked =
+    <A extends unknown[], R>(op: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      if (disposed) return Promise.reject(new Error('the documents folder is gone'));
+      const running = op(...args);
+      pending.add(running);
+      running.then(
+        () => pending.delete(running),
+        () => pending.delete(running),
+      );
+      return running;
+    };
   return {
     base,
     root,
     files,
-    dispose: () => rmSync(base, { recursive: true, force: true }),
-    async path() {
+    async dispose() {
+      disposed = true;
+      while (pending.size > 0) await Promise.allSettled([...pending]);
+      rmSync(base, { recursive: true, force: true });
+    },
+    path: tracked(async () => {
       await mkdir(root, { recursive: true });
       return root;
-    },
-    async stat(path) {
+    }),
+    stat: tracked(async (path: string) => {
       const s = await stat(path).catch(() => null);
       return s ? (s.isDirectory() ? 'directory' : 'file') : null;
-    },
-    async mkdirs(path) {
+    }),
+    mkdirs: tracked(async (path: string) => {
       await mkdir(path, { recursive: true });
-    },
-    async readFile(path) {
-      return new Uint8Array(await readFile(path));
-    },
-    async writeFile(path, data) {
+    }),
+    readFile: tracked(async (path: string) => new Uint8Array(await readFile(path))),
+    writeFile: tracked(async (path: string, data: Uint8Array) => {
       await writeFile(path, data);
-    },
-    async openWrite(path): Promise<FileSink> {
+    }),
+    openWrite: tracked(async (path: string): Promise<FileSink> => {
       await writeFile(path, new Uint8Array(0));
       return {
-        write: (chunk) => writeFile(path, chunk, { flag: 'a' }),
+        write: tracked((chunk: Uint8Array) => writeFile(path, chunk, { flag: 'a' })),
         close: async () => undefined,
         abort: async () => undefined,
       };
-    },
-    async remove(path) {
+    }),
+    remove: tracked(async (path: string) => {
       await rm(path, { force: true });
-    },
+    }),
     frameUrl: (path) => `file://${path}`,
   };
 }

@@ -14,9 +14,9 @@ beforeEach(() => {
   docs = diskDocuments();
   setDocumentsBackend(docs);
 });
-afterEach(() => {
+afterEach(async () => {
   setDocumentsBackend(undefined);
-  docs.dispose();
+  await docs.dispose();
 });
 
 async function putZip(name: string, entries: Zippable): Promise<{ path: string; bytes: Uint8Array }> {

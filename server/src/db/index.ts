@@ -4,8 +4,9 @@ import path from 'node:path';
 import type * as KyselyModule from 'kysely';
 import type { DatabaseIntrospector, Kysely, Migration } from 'kysely';
 import type * as Pg from 'pg';
-import { asUnavailable, isRetryable } from './errors.js';
+import { asUnavailable, DatabaseUnavailable, isRetryable } from './errors.js';
 import { initial } from './migrations/0001_initial.js';
+import { pictureBlobs } from './migrations/0003_picture_blobs.js';
 import type { Database, SqlKind } from './schema.js';
 import { reusingStatements } from './statements.js';
 
@@ -20,7 +21,7 @@ export type { SqlKind };
 export { sql };
 
 function migrations(kind: SqlKind): Record<string, Migration> {
-  return { '0001_initial': initial(kind) };
+  return { '0001_initial': initial(kind), '0003_picture_blobs': pictureBlobs(kind) };
 }
 
 export interface DatabaseTarget {
@@ -32,6 +33,8 @@ export interface DatabaseTarget {
   schema?: string | null;
   /** PostgreSQL connections held at most. */
   poolSize?: number;
+  /** A PostgreSQL query unanswered this long fails (and its connection is dropped): a server cut off silently. */
+  queryTimeoutMs?: number;
 }
 
 export interface OpenedDatabase {
@@ -103,12 +106,20 @@ function guardedPool(pool: Pg.Pool) {
     let wrapped = clients.get(client);
     if (!wrapped) {
       const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+      // A connection whose query failed for want of the server (a timeout above all: its answer may still come)
+      // is not lent again; the pool opens a fresh one.
+      let broken = false;
       wrapped = Object.create(client) as Pg.PoolClient;
       (wrapped as unknown as { query: unknown }).query = (...args: unknown[]) => {
         const out = query(...args);
-        return out instanceof Promise ? out.catch((err: unknown) => Promise.reject(asUnavailable(err))) : out;
+        if (!(out instanceof Promise)) return out;
+        return out.catch((err: unknown) => {
+          const mapped = asUnavailable(err);
+          if (mapped instanceof DatabaseUnavailable && !isRetryable(err)) broken = true;
+          return Promise.reject(mapped);
+        });
       };
-      wrapped.release = (destroy?: boolean | Error) => client.release(destroy);
+      wrapped.release = (destroy?: boolean | Error) => client.release(broken || destroy);
       clients.set(client, wrapped);
     }
     return wrapped;
@@ -119,7 +130,12 @@ function guardedPool(pool: Pg.Pool) {
   };
 }
 
-async function openPostgres(url: string, schema: string | null, poolSize: number): Promise<{ db: Db; pool: Pg.Pool }> {
+async function openPostgres(
+  url: string,
+  schema: string | null,
+  poolSize: number,
+  queryTimeoutMs: number,
+): Promise<{ db: Db; pool: Pg.Pool }> {
   if (schema !== null && !SCHEMA_RE.test(schema)) throw new Error(`bad PostgreSQL schema name ${schema}`);
   const pg = require('pg') as typeof Pg;
   // bigint (ids, times in ms, counts) as JS numbers, as SQLite answers them: every value here is below 2^53.
@@ -144,6 +160,7 @@ async function openPostgres(url: string, schema: string | null, poolSize: number
     connectionString: url,
     max: poolSize,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: queryTimeoutMs,
     keepAlive: true,
     types,
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),
@@ -185,7 +202,9 @@ export async function openDatabase(target: DatabaseTarget | string): Promise<Ope
   const t = typeof target === 'string' ? { file: target } : target;
   const kind: SqlKind = t.url ? 'postgres' : 'sqlite';
   const { db, pool }: { db: Db; pool?: Pg.Pool } =
-    kind === 'postgres' ? await openPostgres(t.url!, t.schema ?? null, t.poolSize ?? 10) : await openSqlite(t.file);
+    kind === 'postgres'
+      ? await openPostgres(t.url!, t.schema ?? null, t.poolSize ?? 10, t.queryTimeoutMs ?? 15_000)
+      : await openSqlite(t.file);
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(kind) },

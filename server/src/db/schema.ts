@@ -137,6 +137,13 @@ export interface PicturesTable {
   created_at: number;
 }
 
+/** An uploaded picture's bytes on PostgreSQL, in parts of at most PICTURE_PART_BYTES. */
+export interface PicturePartsTable {
+  key: string;
+  part: number;
+  bytes: Buffer;
+}
+
 export interface ReportsTable {
   id: Generated<number>;
   reason: string;
@@ -160,6 +167,7 @@ export interface Database {
   comment_goods: CommentGoodsTable;
   applications: ApplicationsTable;
   pictures: PicturesTable;
+  picture_parts: PicturePartsTable;
   reports: ReportsTable;
 }
 

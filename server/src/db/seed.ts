@@ -1,5 +1,5 @@
-// The demo data: users, circles, games, posts, comments and chat histories, in Chinese. Longer than our other
-// files because it is mostly the data itself, kept in one place so that the story it tells reads in order.
+// The demo data: users, circles, games, posts, comments and chat histories, in Chinese, in one place so that the
+// story it tells reads in order.
 
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';

@@ -13,6 +13,8 @@ export interface Delivery {
 export class GameStore {
   private readonly built = new Map<string, GamePackage>();
   private readonly delivery = new Map<string, Delivery>();
+  /** Package downloads served, by game and version: what the development hooks tell the journeys. */
+  private readonly served = new Map<string, Map<string, number>>();
   /** Where the game origin listens, once it does (GET /games/origin reports it to the app). */
   origin: { port: number | null; publicOrigin: string | null } = { port: null, publicOrigin: null };
 
@@ -49,6 +51,17 @@ export class GameStore {
 
   setDelivery(id: string, d: Delivery): void {
     this.delivery.set(id, d);
+  }
+
+  countDownload(id: string, version: string): void {
+    const versions = this.served.get(id) ?? new Map<string, number>();
+    versions.set(version, (versions.get(version) ?? 0) + 1);
+    this.served.set(id, versions);
+  }
+
+  /** How many times each version of a game was served. */
+  downloads(id: string): Record<string, number> {
+    return Object.fromEntries(this.served.get(id) ?? []);
   }
 
   record(base: string, g: Omit<ApplicationsTable, 'sort'>) {

@@ -1,5 +1,4 @@
 // The demo pictures and voice message, drawn by us at first start (in a child process) and cached by version.
-// A little over our usual length: the drawing code of each kind of picture belongs together.
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';

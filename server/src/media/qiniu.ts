@@ -78,9 +78,3 @@ export class QiniuEtag {
     return urlSafeBase64(Buffer.concat([Buffer.from([0x96]), all]));
   }
 }
-
-export function qiniuEtag(data: Buffer): string {
-  const etag = new QiniuEtag();
-  etag.update(data);
-  return etag.digest();
-}

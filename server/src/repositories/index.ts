@@ -3,6 +3,7 @@ import { keyLock } from '../db/locks.js';
 import { type CirclesRepository, circlesRepository } from './circles.js';
 import { type ConversationsRepository, conversationsRepository } from './conversations.js';
 import { type GamesRepository, gamesRepository } from './games.js';
+import { type MessagesRepository, messagesRepository } from './messages.js';
 import { type PicturesRepository, picturesRepository } from './pictures.js';
 import { type PostsRepository, postsRepository } from './posts.js';
 import { type ReportsRepository, reportsRepository } from './reports.js';
@@ -14,6 +15,7 @@ export interface Repositories {
   users: UsersRepository;
   smsCodes: SmsCodesRepository;
   circles: CirclesRepository;
+  messages: MessagesRepository;
   conversations: ConversationsRepository;
   posts: PostsRepository;
   pictures: PicturesRepository;
@@ -27,6 +29,7 @@ export function createRepositories(db: Db, kind: SqlKind = 'sqlite'): Repositori
     users: usersRepository(db),
     smsCodes: smsCodesRepository(db, lock),
     circles: circlesRepository(db),
+    messages: messagesRepository(db),
     conversations: conversationsRepository(db),
     posts: postsRepository(db, lock),
     pictures: picturesRepository(db),

@@ -49,6 +49,10 @@ export interface UsersRepository {
   addSession(session: NewSession): Promise<void>;
   session(tokenHash: string): Promise<{ user_id: number; expires_at: number } | undefined>;
   removeSession(tokenHash: string): Promise<void>;
+  /** Of these sessions, the ones still there (not signed out, their account not cancelled), with their ends. */
+  liveSessions(tokenHashes: string[]): Promise<Array<{ token_hash: string; expires_at: number }>>;
+  /** Of these accounts, the ones that still exist. */
+  existing(ids: number[]): Promise<number[]>;
 }
 
 export function usersRepository(db: Db): UsersRepository {
@@ -139,5 +143,11 @@ export function usersRepository(db: Db): UsersRepository {
     removeSession: async (tokenHash) => {
       await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     },
+    liveSessions: async (hashes) =>
+      hashes.length
+        ? db.selectFrom('sessions').select(['token_hash', 'expires_at']).where('token_hash', 'in', hashes).execute()
+        : [],
+    existing: async (ids) =>
+      ids.length ? (await db.selectFrom('users').select('id').where('id', 'in', ids).execute()).map((r) => r.id) : [],
   };
 }

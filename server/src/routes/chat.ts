@@ -7,8 +7,8 @@ import { absolute, baseUrl } from '../http/addresses.js';
 import { sameUser } from '../http/auth.js';
 import { Errno, envelope, refuse } from '../http/errors.js';
 import { operation } from '../http/operation.js';
-import type { MessageRow } from '../repositories/circles.js';
 import type { PageQuery } from '../repositories/conversations.js';
+import type { MessageRow } from '../repositories/messages.js';
 import { formatDateTime, formatShortTime } from '../time.js';
 
 /** Server-made payloads are stored root-relative; answers carry absolute addresses. */
@@ -88,7 +88,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       const latest = new Map<string, MessageRow>();
       let unread = new Map<string, number>();
       if (rooms.length > 0) {
-        for (const r of await repos.circles.newestOf(rooms)) latest.set(r.room, r);
+        for (const r of await repos.messages.newestOf(rooms)) latest.set(r.room, r);
         unread = await repos.conversations.unread(me);
       }
       const circleIds = rooms.filter(isCircleRoom).map(circleOf);
@@ -187,7 +187,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!state.found) throw refuse(circleForm ? '社群不存在' : '用户不存在', Errno.notFound);
       let answer = answers.get(key, place.from, state.seqs);
       if (!answer) {
-        const rows = await repos.circles.history(room, offset, limit);
+        const rows = await repos.messages.history(room, offset, limit);
         const seqs = rows.map((r) => r.seq);
         let depends = dependence(seqs, offset, limit);
         if (depends.seqs === null) {

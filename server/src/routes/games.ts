@@ -43,7 +43,7 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const pkg = await games.find(id, version);
     if (!pkg) return reply.code(404).send({ error: 'no such package' });
-    console.log(`package ${id} ${version} requested`);
+    games.countDownload(id, version);
     const how = games.deliveryOf(id);
     reply
       .header('Content-Type', 'application/zip')
@@ -57,6 +57,10 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   if (!ctx.settings.devHooks) return;
+  // How many times each version of a game was downloaded: {"<version>": count}.
+  app.get<{ Params: { id: string } }>('/dev/games/:id/downloads', { onRequest: [devOnly(ctx)] }, async (req) =>
+    games.downloads(req.params.id),
+  );
   app.post<{
     Params: { id: string };
     Body: { version?: string; noContentLength?: boolean; slowMs?: number; zipBase64?: string };

@@ -36,6 +36,7 @@ const PARTIAL = '.part-';
 
 export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, settings } = ctx;
+  const inDatabase = settings.databaseUrl !== null;
   mkdirSync(settings.uploadDir, { recursive: true });
   // What a crash left half-written has no row and never will.
   for (const name of readdirSync(settings.uploadDir)) {
@@ -152,19 +153,26 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!decodes) return [403, { error: 'file type not allowed' }];
         const key = randomBytes(16).toString('hex');
         const hash = etag.digest();
-        await repos.pictures.add({
-          key,
-          origin: 'upload',
-          owner_id: owner,
-          mime,
-          width: meta.width,
-          height: meta.height,
-          size: etag.size,
-          hash,
-          created_at: ctx.now(),
-        });
-        await rename(partial, path.join(settings.uploadDir, key));
-        kept = true;
+        // On PostgreSQL the bytes go into the database with the row, so every instance serves the picture.
+        const bytes = inDatabase ? await readFile(partial) : undefined;
+        await repos.pictures.add(
+          {
+            key,
+            origin: 'upload',
+            owner_id: owner,
+            mime,
+            width: meta.width,
+            height: meta.height,
+            size: etag.size,
+            hash,
+            created_at: ctx.now(),
+          },
+          bytes,
+        );
+        if (!bytes) {
+          await rename(partial, path.join(settings.uploadDir, key));
+          kept = true;
+        }
         return [200, { key, hash }];
       }
     },
@@ -172,17 +180,24 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.get<{ Params: { key: string } }>('/img/:key', async (req, reply) => {
     const { key } = req.params;
-    if (!KEY_RE.test(key)) return reply.code(404).send({ error: 'no such picture' });
+    // A missing picture may be there later (an upload in flight, a restore): its 404 is never kept.
+    const missing = () => reply.code(404).header('Cache-Control', 'no-store').send({ error: 'no such picture' });
+    if (!KEY_RE.test(key)) return missing();
     const pic = await repos.pictures.find(key);
-    if (!pic) return reply.code(404).send({ error: 'no such picture' });
+    if (!pic) return missing();
+    // Uploads on PostgreSQL are in the database (older ones, from before, may still be files).
+    const inRow = inDatabase && pic.origin === 'upload';
     const file = path.join(pic.origin === 'demo' ? ctx.demoDir : settings.uploadDir, key);
     const query = req.url.includes('?') ? safeDecode(req.url.slice(req.url.indexOf('?') + 1)) : '';
-    reply.header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff');
+    const found = () =>
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable').header('X-Content-Type-Options', 'nosniff');
     if (!query.startsWith('imageView')) {
+      const stored = inRow ? await repos.pictures.bytes(key) : null;
+      if (stored) return found().type(pic.mime).header('Content-Length', stored.length).send(stored);
       // Streamed: many readers of one large picture do not each hold a copy of it.
       const info = await stat(file).catch(() => null);
-      if (!info?.isFile()) return reply.code(404).send({ error: 'no such picture' });
-      return reply.type(pic.mime).header('Content-Length', info.size).send(createReadStream(file));
+      if (!info?.isFile()) return missing();
+      return found().type(pic.mime).header('Content-Length', info.size).send(createReadStream(file));
     }
     // Mode 1 (cover crop); Qiniu's optional extras (format, quality…) are accepted and ignored.
     const m =
@@ -198,12 +213,16 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cacheKey = `${key}/${w}/${h}`;
     let thumb = thumbs.get(cacheKey);
     if (!thumb) {
-      if (!(await stat(file).catch(() => null))) return reply.code(404).send({ error: 'no such picture' });
+      // Thumbnails already made are kept per instance; the bytes are read only to make one.
+      const stored = inRow ? await repos.pictures.bytes(key) : null;
+      if (!stored && !(await stat(file).catch(() => null))) return missing();
       // Made a few at a time, from the file itself: each decode of a large picture holds tens of megabytes.
       const made = await thumbGate
         .run(async () => {
           const sharp = await loadSharp();
-          const resized = sharp(file, { limitInputPixels: 50_000_000 }).rotate().resize(w, h, { fit: 'cover' });
+          const resized = sharp(stored ?? file, { limitInputPixels: 50_000_000 })
+            .rotate()
+            .resize(w, h, { fit: 'cover' });
           return pic.mime === 'image/jpeg'
             ? { mime: 'image/jpeg', bytes: await resized.jpeg({ quality: 82 }).toBuffer() }
             : pic.mime === 'image/webp'
@@ -219,7 +238,7 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       thumb = made;
       thumbs.set(cacheKey, thumb);
     }
-    return reply.type(thumb.mime).send(thumb.bytes);
+    return found().type(thumb.mime).send(thumb.bytes);
   });
 
   app.get<{ Params: { key: string } }>('/media/:key', async (req, reply) => {

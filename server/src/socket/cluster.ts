@@ -9,21 +9,26 @@ type Notice =
   | { o: string; k: 'announced'; frame: ServerFrame }
   | { o: string; k: 'users'; users: number[]; frame: ServerFrame }
   | { o: string; k: 'user-off'; user: number }
-  | { o: string; k: 'session-off'; session: string };
+  | { o: string; k: 'session-off'; session: string }
+  /** That instance's subscription was down a while: notices of either side may be lost, so everyone resyncs. */
+  | { o: string; k: 'sync' };
 
-/** Opens a Redis connection, failing at start-up (not later, quietly) when Redis does not answer. */
+/**
+ * Opens a Redis connection. When Redis does not answer, the instance starts anyway (Redis is a helper): the client
+ * keeps trying to connect by itself, and the caller sees `status` other than "ready" meanwhile.
+ */
 export async function connectRedis(url: string, name: string): Promise<Redis> {
   // ioredis is loaded only when a deployment uses it.
   const IORedis = createRequire(import.meta.url)('ioredis') as typeof import('ioredis').default;
-  const options: RedisOptions = { lazyConnect: true, connectionName: name, maxRetriesPerRequest: 3 };
+  const options: RedisOptions = {
+    lazyConnect: true,
+    connectionName: name,
+    maxRetriesPerRequest: 3,
+    connectTimeout: 5000,
+  };
   const redis = new IORedis(url, options);
   redis.on('error', () => {}); // reconnects by itself; failed commands reject where they are awaited
-  try {
-    await redis.connect();
-  } catch (err) {
-    redis.disconnect();
-    throw new Error(`Redis does not answer at REDIS_URL (${(err as Error).message})`);
-  }
+  await redis.connect().catch(() => {});
   return redis;
 }
 
@@ -45,16 +50,41 @@ export class ClusterHub extends SocketHub {
     sub.on('message', (ch: string, raw: string) => {
       if (ch === channel) this.receive(raw);
     });
+    // ioredis reconnects and subscribes again by itself; what was published meanwhile never reaches this instance,
+    // and what this instance published may not have reached the others. Not connected at the start counts as lost.
+    let lost = !(pub.status === 'ready' && sub.status === 'ready');
+    const down = () => {
+      if (!lost) this.gaps.lost++;
+      lost = true;
+    };
+    sub.on('close', down);
+    pub.on('close', down);
+    const back = () => {
+      if (!lost || sub.status !== 'ready' || pub.status !== 'ready') return;
+      lost = false;
+      sub.subscribe(channel).then(
+        () => {
+          this.gaps.resynced++;
+          super.resync();
+          this.publish({ o: this.origin, k: 'sync' });
+        },
+        () => {
+          lost = true;
+        },
+      );
+    };
+    sub.on('ready', back);
+    pub.on('ready', back);
   }
 
+  /** Links to Redis lost, and resyncs told after they came back (for the log and the benchmark). */
+  readonly gaps = { lost: 0, resynced: 0 };
+
   static async connect(url: string, channel: string, limits: SendLimits): Promise<ClusterHub> {
-    const pub = await connectRedis(url, 'vendelo-hub-pub');
-    const sub = await connectRedis(url, 'vendelo-hub-sub').catch((err) => {
-      pub.disconnect();
-      throw err;
-    });
+    const [pub, sub] = await Promise.all([connectRedis(url, 'vendelo-hub-pub'), connectRedis(url, 'vendelo-hub-sub')]);
     const hub = new ClusterHub(pub, sub, channel, limits);
-    await sub.subscribe(channel);
+    // Else it subscribes once both links are up.
+    if (hub.connected) await sub.subscribe(channel).catch(() => {});
     return hub;
   }
 
@@ -83,6 +113,11 @@ export class ClusterHub extends SocketHub {
     this.publish({ o: this.origin, k: 'session-off', session });
   }
 
+  /** Whether both links to Redis are up (a readiness detail: this instance serves without them). */
+  get connected(): boolean {
+    return this.pub.status === 'ready' && this.sub.status === 'ready';
+  }
+
   async ping(): Promise<void> {
     await this.pub.ping();
   }
@@ -92,9 +127,11 @@ export class ClusterHub extends SocketHub {
   }
 
   private publish(notice: Notice): void {
+    // Not queued while Redis is away (the queue would grow with every message): the resync after it covers them.
+    if (this.pub.status !== 'ready') return;
     this.pub.publish(this.channel, JSON.stringify(notice)).catch(() => {
-      // Redis away for longer than the retries: this instance's own sockets had the notice; the others reload
-      // when their sockets reconnect.
+      // Redis went away meanwhile: this instance's own sockets had the notice; the resync after the gap tells
+      // every other instance's sockets to reload.
     });
   }
 
@@ -110,5 +147,6 @@ export class ClusterHub extends SocketHub {
     else if (n.k === 'users' && Array.isArray(n.users)) super.toUsers(n.users, n.frame);
     else if (n.k === 'user-off') super.disconnectUser(n.user);
     else if (n.k === 'session-off') super.disconnectSession(n.session);
+    else if (n.k === 'sync') super.resync();
   }
 }

@@ -82,7 +82,7 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     }
 
     const now = ctx.now();
-    const outcome = await repos.circles.store(
+    const outcome = await repos.messages.store(
       {
         id,
         room,

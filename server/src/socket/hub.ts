@@ -128,6 +128,14 @@ export class SocketHub {
     this.deliver(c, SocketHub.encode(frame));
   }
 
+  /** Notices may have been lost: every announced socket's client reloads what it shows. */
+  resync(): void {
+    this.queue(
+      { c: 'sync' },
+      [...this.all].filter((c) => c.userId !== null),
+    );
+  }
+
   /** A cancelled account: its sockets go too. */
   disconnectUser(userId: number): void {
     for (const c of this.all) if (c.userId === userId) c.ws.close(CLOSE_CODES.accountRemoved, 'account removed');

@@ -1,4 +1,4 @@
-// The room as a whole, through its screen (over 300 lines): each case opens the real page with the same fixtures,
+// The room as a whole, through its screen: each case opens the real page with the same fixtures,
 // and the hooks beside it are tested through what the room does, not one by one.
 import { DefaultIonLifeCycleContext, IonLifeCycleContext } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';

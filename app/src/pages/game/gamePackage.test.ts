@@ -34,10 +34,10 @@ beforeEach(async () => {
   await StorageUtil.clear();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => {
+afterEach(async () => {
   setDocumentsBackend(undefined);
   setGameStore(undefined);
-  docs.dispose();
+  await docs.dispose();
 });
 
 const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true), { timeout: 3000 });

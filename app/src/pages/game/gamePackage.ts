@@ -1,4 +1,5 @@
 import { PACKAGE_NOTICES } from '../../games/unpackPlan';
+import { asText } from '../../models/record';
 import type { GameRecord } from '../../tools/AppUtil';
 import { debugLog } from '../../tools/debug';
 import { Loading } from '../../tools/loading';
@@ -39,8 +40,6 @@ export const STARTING_SNAPSHOT: GamePackageSnapshot = {
 
 export const SIZE_UNKNOWN_TEXT = '无法获取文件大小，下载失败!';
 export const CANCELLED_TEXT = '下载已取消！';
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** One unpacking of one game, shared by every screen of that game while it runs. */
 interface UnpackJob {
@@ -86,11 +85,11 @@ export class GamePackage {
   ) {}
 
   private get id(): string {
-    return text(this.game.id);
+    return asText(this.game.id);
   }
 
   private get version(): string {
-    return text(this.game.version);
+    return asText(this.game.version);
   }
 
   snapshot(): GamePackageSnapshot {
@@ -126,7 +125,7 @@ export class GamePackage {
     if (running) return this.follow(running);
     const records = await StorageUtil.getGamesDownload();
     const recorded = Object.hasOwn(records, this.id) ? records[this.id] : undefined;
-    const current = recorded !== undefined && text(recorded) === this.version && (await this.store.has(this.id));
+    const current = recorded !== undefined && asText(recorded) === this.version && (await this.store.has(this.id));
     if (current) {
       this.downloading = false;
       this.ready = true;

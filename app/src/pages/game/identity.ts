@@ -1,10 +1,10 @@
+import { asText } from '../../models/record';
 import type { User } from '../../models/user';
 import type { GameRecord } from '../../tools/AppUtil';
 
 export const APP_NAME = 'mirel_app';
 
-/** A record value as text; absent and null give the empty text. */
-export const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+export { asText };
 
 /** The record's remote address when the game is played online, else null. */
 export function remoteAddress(game: GameRecord): string | null {

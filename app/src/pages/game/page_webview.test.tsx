@@ -51,13 +51,13 @@ beforeEach(async () => {
   await StorageUtil.saveUser({ id: '13', nickname: '用户1234', headimg: 'http://img/a.png', token: 't' });
   await Session.read();
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   release();
   release = () => undefined;
   setDocumentsBackend(undefined);
   setGameStore(undefined);
-  docs.dispose();
+  await docs.dispose();
 });
 
 const open = (id: string | undefined, landscape = false) =>

@@ -51,6 +51,11 @@ async function until(check: () => boolean, what: string, ms = 4000) {
   }
 }
 
+/** What the session does once a user is signed in: the client for that user and token. */
+const connect = async () => {
+  WebscoketClient.open({ user: (await StorageUtil.getUser())!, token: await StorageUtil.getToken() });
+};
+
 const message = (m: string) => new ChatMessage({ id: `id-${m}`, s: 'u1', r: 'c1', t: 't', m, circle: 'c1' });
 
 let server: FakeServer;
@@ -90,7 +95,7 @@ afterEach(async () => {
 
 describe('WebscoketClient', () => {
   it('connects to the engine path and announces the user with the token before anything else', async () => {
-    await WebscoketClient.init();
+    await connect();
     WebscoketClient.send(message('早'));
     await until(() => server.chatFrames().length === 1, 'the chat frame');
     const [conn] = server.connections;
@@ -100,7 +105,7 @@ describe('WebscoketClient', () => {
   });
 
   it('fires one event per JSON-object frame and none for arrays, non-JSON, binary frames, pongs or refusals', async () => {
-    await WebscoketClient.init();
+    await connect();
     await until(() => server.connections[0]?.frames.length >= 1, 'the announce');
     const peer = server.connections[0].socket;
     for (const frame of ['[1,2]', 'not json', '"text"', 'null', '42', '{"c":"pong"}', '{"c":"err","id":null}']) {
@@ -116,7 +121,7 @@ describe('WebscoketClient', () => {
   });
 
   it('keeps messages sent while the server is down and sends each once, in order, after it is back', async () => {
-    await WebscoketClient.init();
+    await connect();
     WebscoketClient.send(message('1'));
     await until(() => server.chatFrames().length === 1 && WebscoketClient.unconfirmed === 0, 'the first message');
     const port = server.port;
@@ -136,7 +141,7 @@ describe('WebscoketClient', () => {
 
   it('treats a connection whose pings go unanswered as dead and writes its unconfirmed messages again', async () => {
     server.answerPings = false;
-    await WebscoketClient.init();
+    await connect();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'the announce');
     WebscoketClient.send(message('a'));
     WebscoketClient.send(message('b'));
@@ -156,7 +161,7 @@ describe('WebscoketClient', () => {
         if (frame.c === 'ms') socket.send(JSON.stringify({ c: 'ms', id: frame.id }));
       }),
     );
-    await WebscoketClient.init();
+    await connect();
     WebscoketClient.send(message('q'));
     await until(() => server.chatFrames().length === 1, 'the write');
     await until(() => WebscoketClient.unconfirmed === 0, 'the notice');
@@ -171,16 +176,16 @@ describe('WebscoketClient', () => {
       }),
     );
     Object.assign(WebscoketClient.settings, { pingEveryMs: 50 });
-    await WebscoketClient.init();
+    await connect();
     await until(() => server.connections[0]?.frames.filter((f) => f === '{"c":"ping"}').length >= 6, 'six pings');
     expect(server.connections).toHaveLength(1);
     expect(events).toBe(0);
   });
 
-  it('a second init replaces the earlier connection; close ends it for good and drops later sends', async () => {
-    await WebscoketClient.init();
+  it('a second client replaces the earlier connection; close ends it for good and drops later sends', async () => {
+    await connect();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'first');
-    await WebscoketClient.init();
+    await connect();
     await until(() => server.connections.length === 2 && server.connections[1].frames.length >= 1, 'second');
     await until(() => server.connections[0].socket.readyState === server.connections[0].socket.CLOSED, 'first closed');
     WebscoketClient.send(message('x'));
@@ -197,7 +202,7 @@ describe('WebscoketClient', () => {
 
   it('reconnects at once when the page returns to the foreground', async () => {
     Object.assign(WebscoketClient.settings, { firstRetryMs: 60_000, maxRetryMs: 60_000 });
-    await WebscoketClient.init();
+    await connect();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'first');
     server.connections[0].socket.terminate();
     await until(() => WebscoketClient.channel === null, 'the loss');
@@ -212,7 +217,7 @@ describe('WebscoketClient', () => {
         if (JSON.parse(data.toString()).c === 'new') socket.send('{"c":"new","ok":true}');
       }),
     );
-    await WebscoketClient.init();
+    await connect();
     await until(() => WebscoketClient.client?.state === 'ready', 'the acceptance');
     server.connections[0].socket.send('{"c":"ms","id":"m1","circle":"c1"}');
     await until(() => events === 1, 'the notice');
@@ -233,7 +238,7 @@ describe('WebscoketClient', () => {
     const refusals: string[] = [];
     const off = eventBus.on(SocketRefusal, (e) => refusals.push(e.reason));
     onTestFinished(off);
-    await WebscoketClient.init();
+    await connect();
     const client = WebscoketClient.client!;
     client.send(message('长'));
     client.send(message('又长'));

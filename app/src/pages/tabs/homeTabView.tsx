@@ -10,12 +10,10 @@ import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import { profileLabel } from '../widgets/profileLabel';
 import { QiangPage } from '../widgets/Qiang';
 import './homeTab.css';
-import { type BackendRecord, isRecord } from '../../models/record';
+import { type BackendRecord, isRecord, text } from '../../models/record';
 import { links } from '../../router/links';
 
 type Rec = BackendRecord;
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** The room of a circle or a game. */
 const circleRoute = (circle: Rec) =>

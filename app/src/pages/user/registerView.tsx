@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import { IonContent, IonIcon } from '@ionic/react';
-import { LIMITS, passwordLengthOk } from '@vendelo/contract';
+import { passwordLengthOk } from '@vendelo/contract';
 import { closeCircle, eyeOffOutline, eyeOutline, lockClosedOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { secureStore } from '../../platform/secureStore';
@@ -13,9 +13,6 @@ import { AccountField, blur, type Field } from './accountField';
 import { BottomClipper } from './bottomClipper';
 import './account.css';
 import { links } from '../../router/links';
-
-export const PASSWORD_MIN = LIMITS.passwordMin;
-export const PASSWORD_MAX = LIMITS.passwordMax;
 
 export function validateUserName(value: string): string | null {
   return value === '' ? '用户名不能为空!' : null;

@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
 import { type MouseEvent, type ReactNode, useId } from 'react';
-import type { BackendRecord } from '../../models/record';
+import { type BackendRecord, text } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
@@ -22,12 +22,7 @@ export const ICONS = {
   comment: asset('comment.svg'),
 };
 
-/** Text of a record member; anything that is not a text or a number reads as the empty text. */
-export function text(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
+export { text };
 
 /** Decimal text of a counter; a missing one shows as 0. */
 export function count(value: unknown): string {

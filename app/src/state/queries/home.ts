@@ -1,4 +1,5 @@
 import { queryOptions } from '@tanstack/react-query';
+import type { Circle, LatestMessage } from '@vendelo/contract';
 import { isRecord, recordList } from '../../models/record';
 import { ApiService } from '../../service/apiService';
 import { answerOf, queryClient } from './client';
@@ -16,7 +17,7 @@ export const conversationsQuery = (userId: string) =>
     queryKey: homeKeys.conversations(userId),
     queryFn: async () => {
       const answer = await answerOf((s) => ApiService.queryMessageLatest(userId, s));
-      return (isRecord(answer) ? recordList(answer.data) : null) ?? [];
+      return (isRecord(answer) ? recordList<LatestMessage>(answer.data) : null) ?? [];
     },
   });
 
@@ -24,7 +25,7 @@ export const conversationsQuery = (userId: string) =>
 export const circlesQuery = (userId: string) =>
   queryOptions({
     queryKey: homeKeys.circles(userId),
-    queryFn: async () => recordList(await answerOf((s) => ApiService.queryChatCircle(userId, s))) ?? [],
+    queryFn: async () => recordList<Circle>(await answerOf((s) => ApiService.queryChatCircle(userId, s))) ?? [],
   });
 
 /** The game tiles' pictures are the tab's largest: fetched as soon as the list names them, not once drawn. */

@@ -1,4 +1,5 @@
 import { queryOptions } from '@tanstack/react-query';
+import type { Category, CommentRecord, PostRecord, UserProfile } from '@vendelo/contract';
 import { dataList, isRecord, recordList } from '../../models/record';
 import { ApiService } from '../../service/apiService';
 import { answerOf } from './client';
@@ -16,13 +17,13 @@ export const resourceKeys = {
 export const hotResourcesQuery = (userId: string) =>
   queryOptions({
     queryKey: resourceKeys.hot(userId),
-    queryFn: async () => dataList(await answerOf((s) => ApiService.queryResource(s))) ?? [],
+    queryFn: async () => dataList<PostRecord>(await answerOf((s) => ApiService.queryResource(s))) ?? [],
   });
 
 /** The interest tab's categories: loaded once, when the tab is built. */
 export const categoriesQuery = queryOptions({
   queryKey: resourceKeys.categories,
-  queryFn: async () => recordList(await answerOf((s) => ApiService.queryCat(s))) ?? [],
+  queryFn: async () => recordList<Category>(await answerOf((s) => ApiService.queryCat(s))) ?? [],
 });
 
 export const resourceQuery = (id: string) =>
@@ -30,20 +31,20 @@ export const resourceQuery = (id: string) =>
     queryKey: resourceKeys.detail(id),
     queryFn: async () => {
       const record = await answerOf((s) => ApiService.getResource(id, s));
-      return isRecord(record) ? record : null;
+      return isRecord(record) ? (record as PostRecord) : null;
     },
   });
 
 export const commentsQuery = (id: string) =>
   queryOptions({
     queryKey: resourceKeys.comments(id),
-    queryFn: async () => recordList(await answerOf((s) => ApiService.queryResourceComment(id, s))) ?? [],
+    queryFn: async () => recordList<CommentRecord>(await answerOf((s) => ApiService.queryResourceComment(id, s))) ?? [],
   });
 
 export const userResourcesQuery = (createdId: string) =>
   queryOptions({
     queryKey: resourceKeys.byUser(createdId),
-    queryFn: async () => dataList(await answerOf((s) => ApiService.getUserResources(createdId, s))) ?? [],
+    queryFn: async () => dataList<PostRecord>(await answerOf((s) => ApiService.getUserResources(createdId, s))) ?? [],
   });
 
 export const profileQuery = (userId: string) =>
@@ -51,6 +52,6 @@ export const profileQuery = (userId: string) =>
     queryKey: resourceKeys.profile(userId),
     queryFn: async () => {
       const record = await answerOf((s) => ApiService.getUser(userId, s));
-      return isRecord(record) ? record : null;
+      return isRecord(record) ? (record as UserProfile) : null;
     },
   });
