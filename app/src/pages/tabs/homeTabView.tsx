@@ -1,5 +1,5 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { useDeferredValue } from 'react';
+import { startTransition, useDeferredValue, useEffect, useState } from 'react';
 import { cssColor, themeBgColor } from '../../common/color';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { useScreenQuery } from '../../state/queries/client';
@@ -28,6 +28,13 @@ export const TILE_KEYS = ['marbol', 'brosk', 'tovarine'] as const;
 
 const NONE: never[] = [];
 
+/** False during the first render, true from the next one: drawn after the first commit, as a transition. */
+function useAfterFirstCommit(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => startTransition(() => setAfter(true)), []);
+  return after;
+}
+
 /**
  * First tab: the wall, the game tiles, the hot communities and the conversations. Its lists are queries: socket
  * notices and reconnects reload them (state/queries/notices.ts), and out of sight they wait until seen again.
@@ -52,7 +59,9 @@ export function HomeTabViewPage() {
 
   const _onRefresh = (e: CustomEvent<RefresherEventDetail>) => e.detail.complete();
 
-  if (!me) return <div className="home-tab" data-testid="home-tab" />;
+  // The shell paints first: the page is shown once its Ionic elements are ready, which the content would hold up.
+  const painted = useAfterFirstCommit();
+  if (!me || !painted) return <div className="home-tab" data-testid="home-tab" />;
 
   const tile = (position: number, className: string) => {
     const record = games[position];
