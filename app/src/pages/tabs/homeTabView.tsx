@@ -1,5 +1,5 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { startTransition, useDeferredValue, useEffect, useState } from 'react';
+import { startTransition, useEffect, useState } from 'react';
 import { cssColor, themeBgColor } from '../../common/color';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { useScreenQuery } from '../../state/queries/client';
@@ -43,12 +43,9 @@ export function HomeTabViewPage() {
   const { user: me } = useSession();
   const userId = me?.id ?? '';
   const connecting = useConnecting();
-  // Each answer is drawn as a transition, in slices with the main thread free in between.
-  const conversations = useDeferredValue(
-    useScreenQuery({ ...conversationsQuery(userId), enabled: me !== null }).data ?? NONE,
-  );
-  const games: GameRecord[] = useDeferredValue(useScreenQuery({ ...gamesQuery, enabled: me !== null }).data ?? NONE);
-  const circles = useDeferredValue(useScreenQuery({ ...circlesQuery(userId), enabled: me !== null }).data ?? NONE);
+  const conversations = useScreenQuery({ ...conversationsQuery(userId), enabled: me !== null }).data ?? NONE;
+  const games: GameRecord[] = useScreenQuery({ ...gamesQuery, enabled: me !== null }).data ?? NONE;
+  const circles = useScreenQuery({ ...circlesQuery(userId), enabled: me !== null }).data ?? NONE;
 
   const open = (path: string) => NavigatorUtil.jump(path);
 

@@ -1,4 +1,4 @@
-import { useDeferredValue, useMemo } from 'react';
+import { useMemo } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { useScreenQuery } from '../../state/queries/client';
 import { hotResourcesQuery } from '../../state/queries/resources';
@@ -57,7 +57,7 @@ export function fillSlots(slots: NoteSlot[], records: unknown[]): NoteSlot[] {
 export function QiangPage() {
   const { user } = useSession();
   // The interest tab's feed is the same query: one request serves both.
-  const posts = useDeferredValue(useScreenQuery({ ...hotResourcesQuery(user?.id ?? ''), enabled: user !== null }).data);
+  const posts = useScreenQuery({ ...hotResourcesQuery(user?.id ?? ''), enabled: user !== null }).data;
   const slots = useMemo(() => fillSlots(initialSlots(), posts ?? []), [posts]);
   const W = useScreenWidth();
 
