@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Ctx } from './context.js';
 import { openDatabase } from './db/index.js';
 import { seedDemo } from './db/seed.js';
+import { startAccountSweep } from './domain/accountSweep.js';
 import { GameStore } from './games/store.js';
 import { capConnectionsPerAddress } from './http/connections.js';
 import { registerCors } from './http/cors.js';
@@ -122,6 +123,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const hub = cluster ?? new SocketHub(settings.socket);
+  if (cluster) cluster.onResync = () => app.log.warn('Redis answers again: sockets told to resync');
   const { metrics, registry } = createMetrics(settings.metrics, {
     openSockets: () => hub.counts(),
     noticesSent: () => hub.noticesSent,
@@ -213,9 +215,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   });
 
   const stopHeartbeat = startHeartbeat(ctx);
+  const stopAccountSweep = startAccountSweep(ctx, app.log);
   const stopSessionChecks = startSessionChecks(ctx, app.log);
   app.addHook('preClose', async () => {
     stopHeartbeat();
+    stopAccountSweep();
     stopSessionChecks();
     await goAway(hub, engine.drain, SOCKET_CLOSE_GRACE_MS);
   });

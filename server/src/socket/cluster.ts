@@ -54,7 +54,6 @@ export class ClusterHub extends SocketHub {
     // and what this instance published may not have reached the others. Not connected at the start counts as lost.
     let lost = !(pub.status === 'ready' && sub.status === 'ready');
     const down = () => {
-      if (!lost) this.gaps.lost++;
       lost = true;
     };
     sub.on('close', down);
@@ -64,7 +63,7 @@ export class ClusterHub extends SocketHub {
       lost = false;
       sub.subscribe(channel).then(
         () => {
-          this.gaps.resynced++;
+          this.onResync();
           super.resync();
           this.publish({ o: this.origin, k: 'sync' });
         },
@@ -77,8 +76,8 @@ export class ClusterHub extends SocketHub {
     pub.on('ready', back);
   }
 
-  /** Links to Redis lost, and resyncs told after they came back (for the log and the benchmark). */
-  readonly gaps = { lost: 0, resynced: 0 };
+  /** Called when the links to Redis are back after a gap and the sockets are told to resync (the log). */
+  onResync: () => void = () => {};
 
   static async connect(url: string, channel: string, limits: SendLimits): Promise<ClusterHub> {
     const [pub, sub] = await Promise.all([connectRedis(url, 'vendelo-hub-pub'), connectRedis(url, 'vendelo-hub-sub')]);

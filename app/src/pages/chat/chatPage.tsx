@@ -18,6 +18,7 @@ import { headerGame } from './roomGames';
 import { RoomMessages } from './roomMessages';
 import { useComposer } from './useComposer';
 import { usePanels } from './usePanels';
+import { usePictureUploads } from './usePictureUploads';
 import { useRoomAudio } from './useRoomAudio';
 import { useRoomScroll } from './useRoomScroll';
 import './chat.css';
@@ -41,20 +42,38 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
   useIonViewDidLeave(scroll.stop);
   const playAudio = useRoomAudio();
   const panels = usePanels();
-  const composer = useComposer(type, outerid, mineRef);
+  const pictures = usePictureUploads();
+  const composer = useComposer(type, outerid, mineRef, pictures.start);
   const connecting = useConnecting();
   // The game list is a query of its own: a room reloaded on its address loads it too.
   const header = headerGame(useGames(), outerid);
   const { onBlankTap, closePanels } = panels;
+  // Only a one-to-one conversation and a circle take messages: the system room is read-only, with no input bar.
+  const readOnly = type !== '1' && type !== '2';
 
   return (
     <PageVisibilityContext.Provider value={page}>
       <IonHeader className="ion-no-border" onClick={onBlankTap}>
         <IonToolbar>
-          <IonButtons slot="start" onClickCapture={page.leave}>
+          <IonButtons
+            slot="start"
+            onClickCapture={() => {
+              page.leave();
+              panels.leaving();
+            }}
+          >
             <IonBackButton defaultHref="/" text="" aria-label="返回" />
           </IonButtons>
-          <IonTitle data-testid="chat-title">{connecting ? '连接中…' : title}</IonTitle>
+          <IonTitle>
+            <span className="chat-title-text" data-testid="chat-title">
+              {title}
+            </span>
+            {connecting && (
+              <span className="connection-state" role="status" data-testid="connection-state">
+                连接中…
+              </span>
+            )}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} onClick={onBlankTap}>
@@ -67,13 +86,22 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
             onWheel={closePanels}
             data-testid="chat-list"
           >
-            <RoomMessages type={type} outerid={outerid} scroll={scroll} playAudio={playAudio} />
+            <RoomMessages
+              type={type}
+              outerid={outerid}
+              scroll={scroll}
+              playAudio={playAudio}
+              uploads={pictures.uploads}
+              retryUpload={pictures.retry}
+            />
           </div>
         </div>
       </IonContent>
-      <IonFooter className="chat-footer" onClick={onBlankTap}>
-        <ComposerBar composer={composer} panels={panels} />
-      </IonFooter>
+      {!readOnly && (
+        <IonFooter className="chat-footer" onClick={onBlankTap}>
+          <ComposerBar composer={composer} panels={panels} />
+        </IonFooter>
+      )}
     </PageVisibilityContext.Provider>
   );
 }

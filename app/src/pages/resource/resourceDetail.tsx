@@ -4,6 +4,7 @@ import { useReducer, useState } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
+import { useDraft } from '../../state/drafts';
 import { queryClient, useScreenQuery } from '../../state/queries/client';
 import { commentsQuery, resourceKeys, resourceQuery } from '../../state/queries/resources';
 import { debugLog } from '../../tools/debug';
@@ -38,6 +39,7 @@ export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
   const resource: ResourceRecord = useScreenQuery(resourceQuery(resourceId)).data ?? NO_RECORD;
   const comments: ResourceRecord[] = useScreenQuery(commentsQuery(resourceId)).data ?? NO_COMMENTS;
   const [content, setContent] = useState('');
+  useDraft(resourceId === '' ? null : `comment.${resourceId}`, content, setContent);
   const [version, rerender] = useReducer((n: number) => n + 1, 0);
   const screenWidth = useScreenWidth();
 

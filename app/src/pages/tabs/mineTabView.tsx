@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/rea
 import { chatbubbleEllipses, heart, settings } from 'ionicons/icons';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { useSession } from '../../state/session';
+import { fallBackToDefaultHead, headOrDefault } from '../widgets/headPicture';
 import './mineTab.css';
 import { links } from '../../router/links';
 
@@ -27,7 +28,7 @@ export function MineTabViewPage() {
       </IonHeader>
       <IonContent className="mine-content">
         <div className="mine-header">
-          <img className="mine-avatar" src={user.headimg || undefined} alt="头像" />
+          <img className="mine-avatar" src={headOrDefault(user.headimg)} alt="头像" onError={fallBackToDefaultHead} />
           <div className="mine-names">
             <div className="mine-nickname" data-testid="mine-nickname">
               {user.nickname ?? ''}

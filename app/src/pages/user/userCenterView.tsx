@@ -3,6 +3,7 @@ import { chevronBack, ellipsisHorizontal } from 'ionicons/icons';
 import { useReducer } from 'react';
 import { useScreenQuery } from '../../state/queries/client';
 import { profileQuery, userResourcesQuery } from '../../state/queries/resources';
+import { useSession } from '../../state/session';
 import { backOrHome } from '../widgets/backBar';
 import { RefreshList } from '../widgets/refreshList';
 import { _showModalBottomSheet } from '../widgets/reportSheet';
@@ -15,22 +16,36 @@ export interface UserCenterViewPageProps {
   id?: string;
 }
 
-const NO_POSTS: ResourceRecord[] = [];
+const NO_RECORDS: ResourceRecord[] = [];
 const NO_SIGNATURE = '他还没有给自己写个签名';
+export const NO_POSTS_OWN = '你还没有发布过内容';
+export const NO_POSTS = '他还没有发布过内容';
 
 /** A user's profile: picture, nickname, score and signature, then the posts this user published. */
 export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   const userId = id ?? '';
   const profile = useScreenQuery(profileQuery(userId)).data ?? null;
-  const posts: ResourceRecord[] = useScreenQuery(userResourcesQuery(userId)).data ?? NO_POSTS;
+  const { user } = useSession();
+  const postsQuery = useScreenQuery(userResourcesQuery(userId));
+  // The empty-state line shows only once the posts have come back, and none.
+  const postsLoaded = postsQuery.data !== undefined;
+  const posts: ResourceRecord[] = postsQuery.data ?? NO_RECORDS;
   const [version, rerender] = useReducer((n: number) => n + 1, 0);
   const screenWidth = useScreenWidth();
 
   // Nothing at all until the profile is there; the back gesture still leaves.
   if (!profile) return <IonContent data-testid="usercenter-empty" />;
 
+  const noPosts = postsLoaded && posts.length === 0;
   const renderItem = (index: number) => {
     if (index === 0) return <ProfileHeader profile={profile} screenWidth={screenWidth} />;
+    if (noPosts) {
+      return (
+        <div className="empty-state" data-testid="usercenter-no-posts">
+          {user?.id === userId ? NO_POSTS_OWN : NO_POSTS}
+        </div>
+      );
+    }
     const record = posts[index - 1];
     if (!record) return null;
     return (
@@ -58,8 +73,8 @@ export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   return (
     <RefreshList
       testId="usercenter"
-      totalCount={posts.length + 1}
-      context={{ profile, posts, version, screenWidth }}
+      totalCount={noPosts ? 2 : posts.length + 1}
+      context={{ profile, posts, version, screenWidth, noPosts }}
       itemContent={renderItem}
       onRefresh={async () => undefined}
       overlay={bar}

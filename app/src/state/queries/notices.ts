@@ -1,4 +1,5 @@
 import { SocketEvent } from '../../models/ChatMessage';
+import { appEvents } from '../../platform/appEvents';
 import { LiveSocket } from '../../socket/liveSocket';
 import { eventBus } from '../../tools/event_bus';
 import { queryClient } from './client';
@@ -100,9 +101,12 @@ export function installQueryNotices(): () => void {
   const offNotices = eventBus.on(SocketEvent, (e) => applyNotice(e.notice));
   const offConnection = watchConnection();
   const offLoads = watchLoads();
+  // Back in the foreground: what the screens show may have changed meanwhile.
+  const offResume = appEvents.onResume(resync);
   return () => {
     offNotices();
     offConnection();
     offLoads();
+    offResume();
   };
 }
