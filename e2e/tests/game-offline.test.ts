@@ -1,5 +1,12 @@
+import type { Page } from '@playwright/test';
 import { expect, gameTest as test } from '../support/fixtures';
 import { openSignedIn } from '../support/session';
+
+/** The app is installed for offline use (its service worker controls the page) before the network goes. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
 
 test('a game never fetched, opened offline, offers the way back and loads by itself once the network is back', async ({
   page,
@@ -11,6 +18,7 @@ test('a game never fetched, opened offline, offers the way back and loads by its
   await tile.click();
   const enter = page.getByTestId('game-header').getByText('立即进入');
   await expect(enter).toBeVisible();
+  await installed(page);
 
   await page.context().setOffline(true);
   await enter.click();
@@ -31,6 +39,7 @@ test('the offline notice of a game leads back to its room', async ({ page, serve
   await expect(tile).toHaveCSS('background-image', /url/);
   await tile.click();
   await expect(page.getByTestId('game-header')).toBeVisible();
+  await installed(page);
   await page.context().setOffline(true);
   await page.getByTestId('game-header').getByText('立即进入').click();
   await page.getByTestId('game-offline').getByRole('button', { name: '返回' }).click();
