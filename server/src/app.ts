@@ -15,6 +15,7 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './ht
 import { Errno, isApiUrl, refusal } from './http/errors.js';
 import { appPolicy, inlineScriptSources, registerSecurityHeaders } from './http/headers.js';
 import { registerRateLimits } from './http/rateLimits.js';
+import { SessionCache } from './http/sessions.js';
 import { registerCompression, registerStatic } from './http/static.js';
 import { ensureDemoMedia } from './media/demo.js';
 import { createMetrics, metricsRoute, operationOf } from './ops/metrics.js';
@@ -122,6 +123,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const hub = cluster ?? new SocketHub(settings.socket);
+  // Without Redis, a shared PostgreSQL may take messages from instances this one never hears of.
+  hub.hearsEveryStore = settings.roomVersions && (cluster !== null || kind === 'sqlite');
+  const sessions = new SessionCache(settings.socket.sessionCheckMs);
+  hub.onEnded((e) => ('session' in e ? sessions.dropSession(e.session) : sessions.dropUser(e.user)));
   const { metrics, registry } = createMetrics(settings.metrics, {
     openSockets: () => hub.counts(),
     noticesSent: () => hub.noticesSent,
@@ -136,6 +141,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     demoDir: media.dir,
     sms,
     hub,
+    sessions,
     redis: cluster?.redis ?? null,
     ready: () => opened.ping(),
     games: new GameStore(repos.games),

@@ -106,8 +106,8 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     // The notice names the room ("circle", or the pair "s"/"r") so a client can tell whether it shows it.
     const note: ServerFrame = circleId !== null ? { c: 'ms', id, circle: circleId } : { c: 'ms', id, s: String(me), r };
     ctx.metrics.messageStored();
-    if (receivers) hub.toUsers(receivers, note);
-    else hub.toAnnounced(note);
+    if (receivers) hub.toUsers(receivers, note, room);
+    else hub.toAnnounced(note, room);
   }
 
   async function handle(c: Connection, data: RawData, isBinary: boolean): Promise<void> {
