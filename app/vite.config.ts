@@ -9,7 +9,7 @@ import { swipeBackFirst } from './scripts/swipeBackFirst';
 const serverTarget = process.env.VENDELO_SERVER ?? 'http://127.0.0.1:8080';
 const proxied = ['/quorvale', '/img', '/qiniu', '/safe', '/games', '/dev'];
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     earlyScript(),
@@ -36,7 +36,8 @@ export default defineConfig({
       },
       devOptions: { enabled: true, type: 'module' },
     }),
-    precompress(),
+    // A device reads the files from the app itself (npm run build:native): no precompressed copies.
+    mode === 'native' ? null : precompress(),
   ],
   server: {
     port: 5173,
@@ -52,4 +53,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -9,18 +9,23 @@ import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
 import { startHomeData } from './pages/home/earlyData';
 import { ReportSheetHost } from './pages/widgets/reportSheet';
+import { keyboard } from './platform/keyboard';
+import { splash } from './platform/splash';
 import { wechat } from './platform/wechat';
 import { Application } from './router/application';
 import { installBackGuard } from './router/backGuard';
+import { installDeepLinks } from './router/deepLinks';
 import { installAppHistorySteps } from './router/historySteps';
 import { openingScreen, preloadScreens, Routers } from './router/myRouters';
 import { NotFoundPage } from './router/notFoundPage';
 import { copyPattern } from './router/pageStack';
 import { RouteScreen } from './router/routeScreen';
+import { installSystemBack } from './router/systemBack';
 import { Session } from './state/session';
 import { deferAppStart } from './tools/appStart';
 import { config } from './tools/config';
-import { afterFirstPaint, pause } from './tools/idle';
+import { afterFirstPaint, onFirstPaint, pause } from './tools/idle';
+import { installInputModality } from './tools/inputModality';
 import { LoadingHost } from './tools/loading';
 import { pageSlide } from './tools/motion';
 import { ToastHost } from './tools/toast';
@@ -32,7 +37,8 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './theme/variables.css';
 
-setupIonicReact({ mode: 'ios', swipeBackEnabled: true, navAnimation: pageSlide });
+// The system back key goes through router/systemBack.ts alone; Ionic's own handling would take a second step.
+setupIonicReact({ mode: 'ios', swipeBackEnabled: true, navAnimation: pageSlide, hardwareBackButton: false });
 deferAppStart();
 
 /** Hands Ionic's navigator to `NavigatorUtil` and keeps the page stack in step with it. */
@@ -81,6 +87,10 @@ export function MyApp() {
 // Start-up: none of these steps waits for another.
 installAppHistorySteps();
 installBackGuard();
+installInputModality();
+installSystemBack();
+installDeepLinks();
+keyboard.start();
 Routers.configureRoutes(Application.router);
 void startHomeData();
 // A screen other than the home shell is fetched before the first render, which then draws it at once (a chunk
@@ -94,6 +104,7 @@ void Promise.race([openingScreen(location.pathname).catch(() => undefined), paus
 // a screen that needs a user gives way to the login screen.
 void Session.start(location.pathname);
 afterFirstPaint(() => void preloadScreens());
+onFirstPaint(() => void splash.hide());
 void wechat
   .registerApp({ appId: config.wechatAppId, iOS: true, android: true, universalLink: config.wechatUniversalLink })
   .catch(() => undefined);
@@ -101,5 +112,6 @@ if (Capacitor.isNativePlatform()) {
   void StatusBar.setStyle({ style: Style.Light }).catch(() => undefined);
   void StatusBar.setBackgroundColor({ color: '#FFFFFF' }).catch(() => undefined);
 }
-// The service worker's script and its precache wait until the first screen is drawn.
-afterFirstPaint(() => registerSW({ immediate: true }));
+// The service worker's script and its precache wait until the first screen is drawn. A phone app reads its files
+// from the app itself: a service worker there would only keep serving an old version's files after an update.
+if (!Capacitor.isNativePlatform()) afterFirstPaint(() => registerSW({ immediate: true }));

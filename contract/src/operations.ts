@@ -51,7 +51,15 @@ export const OPERATIONS = {
   '/resource/searchUserHotResource': Type.Object({ userId: Id }, closed),
   '/resource/query': Type.Object({ createdid: Id, userid: Id }, closed),
   '/resource/get': Type.Object({ resourceid: Id, userid: Id }, closed),
-  '/resource/save': Type.Object({ createdid: Id, title: LongText(LIMITS.post) }, closed),
+  '/resource/save': Type.Object(
+    {
+      createdid: Id,
+      title: LongText(LIMITS.post),
+      // The client's key of this publish: a retry of the same request makes no second post.
+      requestid: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9-]+$' })),
+    },
+    closed,
+  ),
   '/rscomment/query': Type.Object({ user: Id, resourceid: Id }, closed),
   '/rscomment/save': Type.Object({ resourceid: Id, user: Id, content: LongText(LIMITS.comment) }, closed),
   '/rsgood/save': Type.Object(

@@ -126,16 +126,38 @@ test('"清除缓存" clears the device; a restart asks for consent again', async
   await expect(page.getByRole('dialog', { name: '应用隐私政策' })).toBeVisible();
 });
 
-test('"账号注销" removes the account; the same number then signs up anew', async ({ page, server }) => {
-  const mobile = '13900005678';
-  const user = await openSignedIn(page, server, mobile);
-  await openSettings(page);
-  await page.getByText('账号注销').click();
-  await expect(toast(page)).toHaveText('您的账号已经注销');
-  await expect(page).toHaveURL(/\/login$/);
-  expect(await storedUser(page)).toBeNull();
+test.describe('account cancellation', () => {
+  // The journey signs the same number in twice within a minute.
+  test.use({ serverEnv: { SMS_RESEND_SECONDS: '0' } });
 
-  const again = await signInViaApi(server, mobile);
-  expect(again.id).not.toBe(user.id);
-  await expect(apiAs(server, user, '/user/get', { id: user.id })).rejects.toThrow();
+  test('"账号注销" asks first; confirmed, the account is hidden and signed out, and signing in again restores it', async ({
+    page,
+    server,
+  }) => {
+    const mobile = '13900005678';
+    const user = await openSignedIn(page, server, mobile);
+    const other = await signInViaApi(server, '13800000003');
+    await openSettings(page);
+
+    await page.getByText('账号注销').click();
+    const alert = page.getByRole('alertdialog');
+    await expect(alert).toContainText('账号及其发布的全部内容');
+    await alert.getByRole('button', { name: '取消' }).click();
+    await expect(alert).toBeHidden();
+    await expect(page).toHaveURL(/\/setting$/);
+    expect(await storedUser(page)).not.toBeNull();
+    await expect(apiAs(server, other, '/user/get', { id: user.id })).resolves.toBeTruthy();
+
+    await page.getByText('账号注销').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '确认注销' }).click();
+    await expect(toast(page)).toHaveText('您的账号已经注销');
+    await expect(page).toHaveURL(/\/login$/);
+    expect(await storedUser(page)).toBeNull();
+    await expect(apiAs(server, other, '/user/get', { id: user.id })).rejects.toThrow(/用户不存在/);
+
+    // Within the grace period the same number gets the same account back.
+    const again = await signInViaApi(server, mobile);
+    expect(again.id).toBe(user.id);
+    await expect(apiAs(server, other, '/user/get', { id: user.id })).resolves.toBeTruthy();
+  });
 });

@@ -261,8 +261,9 @@ test('messages typed offline go out once, in order, after the page was closed an
   await expect(shown(page).getByTestId('chat-title')).toHaveText('周末徒步');
   await expect(shown(page).locator('[data-testid="chat-text"]').last()).toBeVisible();
   await page.context().setOffline(true);
-  // The socket is down: the title says so.
-  await expect(shown(page).getByTestId('chat-title')).toHaveText('连接中…', { timeout: 15_000 });
+  // The socket is down: beside the title, which stays, the bar says so.
+  await expect(shown(page).getByTestId('connection-state')).toHaveText('连接中…', { timeout: 15_000 });
+  await expect(shown(page).getByTestId('chat-title')).toHaveText('周末徒步');
   const input = shown(page).getByTestId('chat-input');
   for (const m of ['离线一', '离线二', '离线三']) {
     await input.fill(m);

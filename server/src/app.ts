@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { Ctx } from './context.js';
 import { openDatabase } from './db/index.js';
 import { seedDemo } from './db/seed.js';
+import { startAccountSweep } from './domain/accountSweep.js';
 import { GameStore } from './games/store.js';
 import { capConnectionsPerAddress } from './http/connections.js';
 import { registerCors } from './http/cors.js';
@@ -127,6 +128,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   hub.hearsEveryStore = settings.roomVersions && (cluster !== null || kind === 'sqlite');
   const sessions = new SessionCache(settings.socket.sessionCheckMs);
   hub.onEnded((e) => ('session' in e ? sessions.dropSession(e.session) : sessions.dropUser(e.user)));
+  if (cluster) cluster.onResync = () => app.log.warn('Redis answers again: sockets told to resync');
   const { metrics, registry } = createMetrics(settings.metrics, {
     openSockets: () => hub.counts(),
     noticesSent: () => hub.noticesSent,
@@ -219,9 +221,11 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   });
 
   const stopHeartbeat = startHeartbeat(ctx);
+  const stopAccountSweep = startAccountSweep(ctx, app.log);
   const stopSessionChecks = startSessionChecks(ctx, app.log);
   app.addHook('preClose', async () => {
     stopHeartbeat();
+    stopAccountSweep();
     stopSessionChecks();
     await goAway(hub, engine.drain, SOCKET_CLOSE_GRACE_MS);
   });

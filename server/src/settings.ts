@@ -85,6 +85,8 @@ export interface Settings {
   mediaCacheDir: string;
   tokenKey: string;
   sessionDays: number;
+  /** Days a cancelled account waits, hidden, before it is removed; signing in meanwhile restores it. */
+  accountGraceDays: number;
   qiniu: { accessKey: string; secretKey: string; bucket: string; tokenTtlSeconds: number };
   sms: {
     sender: SmsSenderKind;
@@ -247,6 +249,7 @@ export const EnvSchema = Type.Object({
   SECRETS_PATH: Type.Optional(str()),
   TOKEN_KEY: Type.Optional(str()),
   SESSION_DAYS: int(1, 365, 30),
+  ACCOUNT_GRACE_DAYS: int(0, 365, 7),
   QINIU_ACCESS_KEY: Type.Optional(str()),
   QINIU_SECRET_KEY: Type.Optional(str()),
   QINIU_BUCKET: str('vendelo'),
@@ -444,6 +447,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
     mediaCacheDir: path.resolve(s('MEDIA_CACHE_DIR') ?? path.join(os.tmpdir(), 'vendelo-demo-media')),
     tokenKey: s('TOKEN_KEY') ?? secrets?.tokenKey ?? '',
     sessionDays: n('SESSION_DAYS'),
+    accountGraceDays: n('ACCOUNT_GRACE_DAYS'),
     qiniu: {
       accessKey: s('QINIU_ACCESS_KEY') ?? secrets?.qiniuAccessKey ?? '',
       secretKey: s('QINIU_SECRET_KEY') ?? secrets?.qiniuSecretKey ?? '',

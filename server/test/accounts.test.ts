@@ -4,7 +4,8 @@ import path from 'node:path';
 import { LIMITS } from '@vendelo/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app.js';
-import { freshMobile, startServer, type TestServer, type WechatStandIn, wechatStandIn } from './helpers.js';
+import { sweepCancelledAccounts } from '../src/domain/accountSweep.js';
+import { chatFrame, freshMobile, startServer, type TestServer, type WechatStandIn, wechatStandIn } from './helpers.js';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -272,33 +273,105 @@ describe('sessions, sign-out and account cancellation', () => {
     expect((await srv.post('/user/get', { id: user.id }, user.token)).msg).toBe('请先登录');
   });
 
-  it('removes the account, its sessions, posts, likes and conversations; the number can start afresh', async () => {
+  it('hides a cancelled account at once, restores it on a new sign-in, and removes it when the grace ends', async () => {
     const mobile = freshMobile();
     const user = await srv.signIn(mobile);
     const other = await srv.signIn('13800000003');
-    await srv.ok('/resource/save', { createdid: user.id, title: '要被删除的帖子' }, user.token);
+    const post = await srv.ok('/resource/save', { createdid: user.id, title: '要被删除的帖子' }, user.token);
     await srv.ok('/rsgood/save', { user: user.id, resourceid: '20', nickname: null }, user.token);
-    const second = await srv.signIn(mobile).catch(() => null);
-    expect(second).toBeNull(); // one code per minute
+    await srv.ok('/rscomment/save', { resourceid: '20', user: user.id, content: '要被删除的评论' }, user.token);
+    // A message to the other user, who has not read it.
+    const socket = await srv.socket();
+    await socket.announce(user);
+    const note = chatFrame(user, other.id, { m: '还没读的私信' });
+    socket.send(note);
+    await socket.until((x) => x.frame('ms', note.id as string) !== undefined, 'the message stored');
+    socket.ws.close();
     srv.advance(61_000);
     const otherSession = await srv.signIn(mobile);
+    const seen = async () => {
+      const list = await srv.ok<{ data: Array<{ outerid: string; unread: number }> }>(
+        '/messagelatest/queryUser',
+        { userid: other.id },
+        other.token,
+      );
+      const history = await srv.post(
+        '/chatmessage/query',
+        { s: user.id, r: other.id, offset: 0, pageSize: 100 },
+        other.token,
+      );
+      const feed = await srv.ok<{ data: Array<{ id: string }> }>(
+        '/resource/searchUserHotResource',
+        { userId: other.id },
+        other.token,
+      );
+      const comments = await srv.ok<Array<{ userid: string }>>(
+        '/rscomment/query',
+        { user: other.id, resourceid: '20' },
+        other.token,
+      );
+      return {
+        profile: (await srv.post('/user/get', { id: user.id }, other.token)).meta.errno,
+        post: feed.data.some((p) => p.id === post.id),
+        comment: comments.some((c) => c.userid === user.id),
+        conversation: list.data.find((c) => c.outerid === user.id)?.unread ?? null,
+        messages: history.meta.errno === 0 ? (history.result as { data: unknown[] }).data.length : history.msg,
+      };
+    };
+    expect(await seen()).toEqual({ profile: 0, post: true, comment: true, conversation: 1, messages: 1 });
 
     expect(await srv.post('/user/cancel', { userid: other.id }, user.token)).toMatchObject({ meta: { errno: 403 } });
     await srv.ok('/user/cancel', { userid: user.id }, user.token);
-
+    // Signed out everywhere and hidden from others, but nothing is deleted yet.
     for (const token of [user.token, otherSession.token]) {
       expect((await srv.post('/user/get', { id: user.id }, token)).msg).toBe('请先登录');
     }
-    expect(await srv.post('/user/get', { id: user.id }, other.token)).toMatchObject({ meta: { errno: 404 } });
+    expect(await seen()).toEqual({ profile: 404, post: false, comment: false, conversation: null, messages: 0 });
+    const db = srv.app.ctx.db;
+    const posts = () => db.selectFrom('resources').select('id').where('created_by', '=', Number(user.id)).execute();
+    expect(await posts()).toHaveLength(1);
+
+    // Signing in within the grace period gives the same account back, posts and all.
+    srv.advance(61_000);
+    const back = await srv.signIn(mobile);
+    expect(back.id).toBe(user.id);
+    // (The message was read by the first look at the history.)
+    expect(await seen()).toEqual({ profile: 0, post: true, comment: true, conversation: 0, messages: 1 });
+
+    await srv.ok('/user/cancel', { userid: user.id }, back.token);
+    srv.advance(6 * 24 * 3600 * 1000);
+    expect(await sweepCancelledAccounts(srv.app.ctx)).toBe(0);
+    srv.advance(1 * 24 * 3600 * 1000 + 1000);
+    expect(await sweepCancelledAccounts(srv.app.ctx)).toBe(1);
+    expect(await posts()).toEqual([]);
     const post20 = await srv.ok('/resource/get', { resourceid: '20', userid: other.id }, other.token);
     expect(post20.goodnum).toBe(4);
-    const db = srv.app.ctx.db;
-    const left = await db.selectFrom('resources').select('id').where('created_by', '=', Number(user.id)).execute();
-    expect(left).toEqual([]);
+    expect(await seen()).toEqual({
+      profile: 404,
+      post: false,
+      comment: false,
+      conversation: null,
+      messages: '用户不存在',
+    });
 
-    srv.advance(61_000);
+    // The number now starts afresh.
     const fresh = await srv.signIn(mobile);
     expect(fresh.id).not.toBe(user.id);
+  });
+
+  it('makes one post of a publish sent twice with the same request key', async () => {
+    const user = await srv.signIn(freshMobile());
+    const body = { createdid: user.id, title: '只发一次', requestid: 'b3f1c2d0-1111-11ef-9c3a-0242ac120002' };
+    const [a, b] = await Promise.all([
+      srv.ok('/resource/save', body, user.token),
+      srv.ok('/resource/save', body, user.token),
+    ]);
+    expect(a.id).toBe(b.id);
+    const again = await srv.ok('/resource/save', body, user.token);
+    expect(again.id).toBe(a.id);
+    const other = await srv.ok('/resource/save', { ...body, requestid: 'another-key' }, user.token);
+    expect(other.id).not.toBe(a.id);
+    expect((await srv.post('/resource/save', { ...body, requestid: 'bad key!' }, user.token)).meta.errno).not.toBe(0);
   });
 });
 

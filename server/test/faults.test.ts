@@ -3,6 +3,7 @@
 // twice and loses nothing it said it stored, and recovers by itself. Runs in the PostgreSQL run (Redis parts when
 // Redis answers).
 import { randomUUID } from 'node:crypto';
+import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseUnavailable } from '../src/db/errors.js';
@@ -111,6 +112,33 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL cut under load', () => {
   }, 60_000);
 });
 
+describe.skipIf(!TEST_DATABASE_URL)('the server’s own backends terminated', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer();
+  });
+  afterAll(() => srv?.close());
+
+  it('costs at most the requests in flight ("系统繁忙"), never the process', async () => {
+    const a = await srv.signIn(freshMobile());
+    const ask = () => srv.post('/chatmessage/query', { circle: '101', pageSize: 20 }, a.token);
+    const inFlight = Array.from({ length: 20 }, ask);
+    const admin = new pg.Client({ connectionString: TEST_DATABASE_URL! });
+    await admin.connect();
+    try {
+      const { rows } = await admin.query(
+        'select pg_terminate_backend(pid) as ended from pg_stat_activity where application_name = $1',
+        [`vendelo:${srv.app.ctx.settings.databaseSchema}`],
+      );
+      expect(rows.length).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    for (const env of await Promise.all(inFlight)) expect([0, 503]).toContain(env.meta.errno);
+    await within('answers again', 10_000, async () => (await ask()).meta.errno === 0);
+  });
+});
+
 describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL cut off silently (packets lost, no reset)', () => {
   let proxy: TcpProxy;
   let srv: TestServer;
@@ -179,7 +207,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('an instance started whil
 describe.skipIf(!TEST_DATABASE_URL)('first one-to-one messages both ways at once', () => {
   let srv: TestServer;
   beforeAll(async () => {
-    srv = await startServer({ settings: { databasePoolSize: 20 } });
+    srv = await startServer();
   });
   afterAll(() => srv?.close());
 

@@ -103,6 +103,24 @@ describe('one instance', () => {
     }
   });
 
+  it('a cancelled account’s messages go from a kept page at once, and come back when it signs in again', async () => {
+    const mobile = freshMobile();
+    const c = await srv.signIn(mobile);
+    const sc = await srv.socket();
+    await sc.announce(c);
+    await sendAndWait(sc, chatFrame(c, '101', { m: '就要走了' }, '101'), [sb]);
+    const newest = async () =>
+      JSON.parse(await historyText(srv, { circle: '101', offset: 0, pageSize: 100 }, b.token)).result.data[0]?.m;
+    for (let i = 0; i < 2; i++) expect(await newest()).toBe('就要走了');
+    await srv.ok('/user/cancel', { userid: c.id }, c.token);
+    expect(await newest()).not.toBe('就要走了');
+    expect(await historyText(srv, { circle: '101', offset: 0, pageSize: 100 }, b.token)).toBe(
+      await plainPage(srv, circleRoom('101')),
+    );
+    await srv.signIn(mobile);
+    expect(await newest()).toBe('就要走了');
+  });
+
   it('a message written behind the hub’s back shows once the kept answer is due for its check', async () => {
     const room = circleRoom('103');
     const before = await historyText(srv, { circle: '103', offset: 0, pageSize: 100 }, b.token);

@@ -10,6 +10,12 @@ import { closeTopBackLayer } from './backLayers';
 import { stepAppHistory } from './historySteps';
 
 const STORE_KEY = 'vendelo.rootEntry';
+/**
+ * The index of an entry put below the first screen of a visit. Without it a back step there leaves the site at
+ * once, before any sheet or panel could close; with it the step lands here, closes what is open and comes back, or,
+ * with nothing open, goes on out of the site.
+ */
+const FIRST_BELOW = -1;
 
 let rootIndex: number | null = null;
 let installed = false;
@@ -48,11 +54,17 @@ export function installBackGuard(): void {
   } catch {
     remember(null);
   }
+  const history = window.history;
+  // A fresh entry (no index yet: the router numbers it 0 when it starts) is the first screen of this visit.
+  if (entryIndex(history.state) === null) {
+    const url = window.location.href;
+    history.replaceState({ ...((history.state as object | null) ?? {}), idx: FIRST_BELOW }, '', url);
+    history.pushState(null, '', url);
+  }
   // The index the router is on (followed through its pushes and replaces), and whether the next popstate only
   // puts it back there.
   let shownIndex = entryIndex(window.history.state);
   let restoring = false;
-  const history = window.history;
   for (const method of ['pushState', 'replaceState'] as const) {
     const original = history[method].bind(history);
     history[method] = (...args: Parameters<History['pushState']>) => {
@@ -77,6 +89,13 @@ export function installBackGuard(): void {
         event.stopImmediatePropagation();
         restoring = true;
         window.history.go(shownIndex - idx);
+        return;
+      }
+      if (idx === FIRST_BELOW && rootIndex === null) {
+        // Nothing was open: the back step goes on out of the site, as it would have without this entry.
+        event.stopImmediatePropagation();
+        shownIndex = idx;
+        window.history.go(-1);
         return;
       }
       shownIndex = idx;

@@ -99,9 +99,10 @@ export class ApiService {
     return Backend.post('/rsgood/save', map, status);
   }
 
-  static async addDeploy(title: string, status?: CallStatus) {
+  /** `requestid`: the client's key of this publish, so that a repeated request makes no second post. */
+  static async addDeploy(title: string, status?: CallStatus, requestid?: string) {
     const user = await signedIn();
-    return Backend.post('/resource/save', { createdid: user.id, title }, status);
+    return Backend.post('/resource/save', { createdid: user.id, title, ...(requestid ? { requestid } : {}) }, status);
   }
 
   static getQiniuToken(status?: CallStatus) {
@@ -125,7 +126,11 @@ export class ApiService {
    * whatever the size. Fails without uploading when the token request fails or no file is given; a failed upload
    * rejects with the client's error. No toast here.
    */
-  static async uploadFile(file: File | Blob | null | undefined): Promise<UploadAnswer> {
+  /** `onProgress` hears the share of the file sent so far, from 0 to 1. */
+  static async uploadFile(
+    file: File | Blob | null | undefined,
+    onProgress?: (share: number) => void,
+  ): Promise<UploadAnswer> {
     const answer = (await ApiService.getQiniuToken()) as { token?: unknown } | null;
     if (!answer || typeof answer.token !== 'string') throw new Error('no upload token');
     const token = answer.token;
@@ -147,6 +152,10 @@ export class ApiService {
           },
         )
         .subscribe({
+          next: (res: { total?: { percent?: unknown } }) => {
+            const percent = Number(res?.total?.percent);
+            if (onProgress && Number.isFinite(percent)) onProgress(Math.min(1, Math.max(0, percent / 100)));
+          },
           complete: (res: unknown) => resolve(res as UploadAnswer),
           error: (err: unknown) => reject(err),
         });

@@ -1,4 +1,6 @@
 import { CLOSE_CODES } from '@vendelo/contract';
+import { appEvents } from '../platform/appEvents';
+import { network as platformNetwork } from '../platform/network';
 import { socketSettings } from './settings';
 import type { SocketTransport } from './transport';
 
@@ -134,18 +136,23 @@ const wakeAll = () => {
 const offlineAll = () => {
   for (const c of watched) c.offline();
 };
+// The network state and the return to the foreground come from the platform: the phone apps' network plugin and
+// resume, the browser's online events and a tab shown again.
+let unwatch: (() => void) | undefined;
 function watch(life: ConnectionLifecycle, on: boolean): void {
   if (typeof window === 'undefined') return;
   const before = watched.size;
   if (on) watched.add(life);
   else watched.delete(life);
   if (before === 0 && watched.size > 0) {
-    window.addEventListener('online', wakeAll);
-    window.addEventListener('offline', offlineAll);
-    document.addEventListener('visibilitychange', wakeAll);
+    const network = platformNetwork.onChange((online) => (online ? wakeAll() : offlineAll()));
+    const resume = appEvents.onResume(wakeAll);
+    unwatch = () => {
+      network();
+      resume();
+    };
   } else if (before > 0 && watched.size === 0) {
-    window.removeEventListener('online', wakeAll);
-    window.removeEventListener('offline', offlineAll);
-    document.removeEventListener('visibilitychange', wakeAll);
+    unwatch?.();
+    unwatch = undefined;
   }
 }

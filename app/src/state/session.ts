@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { User } from '../models/user';
+import { appEvents } from '../platform/appEvents';
 import { Application } from '../router/application';
 import { links, routes } from '../router/links';
 import { NavigatorUtil } from '../router/navigatorUtil';
@@ -193,13 +194,14 @@ function useSocketState() {
 
 /**
  * Calls `fn` each time the signed-in user's connection is ready again after it was down (not on the first
- * connect): what a screen asked while the network was gone is worth asking again.
+ * connect), and each time the app comes back to the foreground: what a screen shows may have changed meanwhile.
  */
 export function useReconnected(fn: () => void): void {
   const state = useSocketState();
   const wasDown = useRef(false);
   const latest = useRef(fn);
   latest.current = fn;
+  useEffect(() => appEvents.onResume(() => latest.current()), []);
   useEffect(() => {
     if (state === 'waiting') wasDown.current = true;
     else if (state === 'ready' && wasDown.current) {

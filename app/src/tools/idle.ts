@@ -35,11 +35,16 @@ const PAINT_WAIT_MS = 5000;
  * in front of the first screen.
  */
 export function afterFirstPaint(task: () => void): void {
+  onFirstPaint(() => whenIdle(task));
+}
+
+/** Runs `task` once, as soon as the page's first contentful paint has happened (or a paint may never come). */
+export function onFirstPaint(task: () => void): void {
   let done = false;
   const go = () => {
     if (done) return;
     done = true;
-    whenIdle(task);
+    task();
   };
   const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
   if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {

@@ -131,4 +131,18 @@ export class StorageUtil {
   static getToken(): Promise<string | null> {
     return serial(() => secureStore.get(TOKEN));
   }
+
+  /** What a user was typing in one place (a room's input, a post's comment, the publish text); "" when nothing. */
+  static getDraft(userId: string, scope: string): Promise<string> {
+    return serial(async () => (await Preferences.get({ key: draftKey(userId, scope) })).value ?? '');
+  }
+
+  /** Keeps a user's draft for one place; an empty text removes it. */
+  static saveDraft(userId: string, scope: string, text: string): Promise<void> {
+    const key = draftKey(userId, scope);
+    return serial(() => (text === '' ? Preferences.remove({ key }) : Preferences.set({ key, value: text })));
+  }
 }
+
+// Per user: a draft typed before a session ended comes back to the same user only.
+const draftKey = (userId: string, scope: string) => `draft.${userId}.${scope}`;

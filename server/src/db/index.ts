@@ -6,6 +6,7 @@ import type { DatabaseIntrospector, Kysely, Migration } from 'kysely';
 import type * as Pg from 'pg';
 import { asUnavailable, DatabaseUnavailable, isRetryable } from './errors.js';
 import { initial } from './migrations/0001_initial.js';
+import { accountGrace } from './migrations/0002_account_grace.js';
 import { pictureBlobs } from './migrations/0003_picture_blobs.js';
 import type { Database, SqlKind } from './schema.js';
 import { reusingStatements } from './statements.js';
@@ -21,7 +22,11 @@ export type { SqlKind };
 export { sql };
 
 function migrations(kind: SqlKind): Record<string, Migration> {
-  return { '0001_initial': initial(kind), '0003_picture_blobs': pictureBlobs(kind) };
+  return {
+    '0001_initial': initial(kind),
+    '0002_account_grace': accountGrace(kind),
+    '0003_picture_blobs': pictureBlobs(kind),
+  };
 }
 
 export interface DatabaseTarget {
@@ -161,6 +166,8 @@ async function openPostgres(
     max: poolSize,
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     query_timeout: queryTimeoutMs,
+    // Shown in pg_stat_activity, so an operator can tell this deployment's connections apart.
+    application_name: schema !== null ? `vendelo:${schema}` : 'vendelo',
     keepAlive: true,
     types,
     ...(schema !== null ? { options: `-c search_path=${schema}` } : {}),

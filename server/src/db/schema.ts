@@ -16,6 +16,8 @@ export interface UsersTable {
   score: number;
   signname: string | null;
   created_at: number;
+  /** Set while a cancelled account waits out its grace period: hidden from others, removed at this time. */
+  cancel_due_at: number | null;
 }
 
 export interface SessionsTable {
@@ -90,6 +92,8 @@ export interface ResourcesTable {
   width: number;
   height: number;
   created_at: number;
+  /** The publishing client's key of the request: a retried publish finds its post instead of making another. */
+  request_key: string | null;
 }
 
 export interface ResourceGoodsTable {

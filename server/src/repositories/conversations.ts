@@ -44,7 +44,9 @@ interface PageStateRow {
 }
 
 export function conversationsRepository(db: Db): ConversationsRepository {
-  // string_agg: both databases know it (SQLite since 3.44). Unordered, as an order costs SQLite a sort.
+  // string_agg: both databases know it (SQLite since 3.44). Unordered, as an order costs SQLite a sort. The seqs are
+  // those the history shows: a sender in the cancellation grace period is hidden, and hiding or restoring them
+  // changes the answer.
   const pageStateOf =
     (found: ReturnType<typeof sql>) =>
     ({ room, reader, from }: { room: string; reader: number; from: number }) => ({
@@ -53,9 +55,8 @@ export function conversationsRepository(db: Db): ConversationsRepository {
           (${found}) as found,
           (select max(seq) from messages where room = ${room}) as newest,
           (select last_read_seq from room_members where user_id = ${reader} and room = ${room}) as mark,
-          (select string_agg(cast(seq as text), ',') from messages where room = ${room} and seq >= ${from}) as seqs`.compile(
-          db,
-        ),
+          (select string_agg(cast(m.seq as text), ',') from messages m join users u on u.id = m.sender_id
+            where m.room = ${room} and m.seq >= ${from} and u.cancel_due_at is null) as seqs`.compile(db),
     });
   const standIns = { room: '\u0000room', reader: -1_000_001, from: -1_000_002 };
   const circlePageState = compiledOnce(db, { ...standIns, circle: '\u0000circle' }, (v) =>
@@ -78,6 +79,9 @@ export function conversationsRepository(db: Db): ConversationsRepository {
         .innerJoin('room_members', (j) =>
           j.onRef('room_members.room', '=', 'messages.room').on('room_members.user_id', '=', userId),
         )
+        // A sender in the cancellation grace period is hidden: their messages are not news either.
+        .innerJoin('users', 'users.id', 'messages.sender_id')
+        .where('users.cancel_due_at', 'is', null)
         .select(['messages.room', (eb) => eb.fn.countAll<number>().as('n')])
         .whereRef('messages.seq', '>', 'room_members.last_read_seq')
         .where('messages.sender_id', '!=', userId)

@@ -42,7 +42,12 @@ export interface MessagesRepository {
 
 export function messagesRepository(db: Db): MessagesRepository {
   const withSender = () =>
-    db.selectFrom('messages').innerJoin('users', 'users.id', 'messages.sender_id').select(messageColumns);
+    db
+      .selectFrom('messages')
+      .innerJoin('users', 'users.id', 'messages.sender_id')
+      // An account in its cancellation grace period is hidden from everyone.
+      .where('users.cancel_due_at', 'is', null)
+      .select(messageColumns);
   // Every room opened asks for this; it is built and compiled once.
   const history = compiledOnce(db, { room: '\u0000room', offset: -1_000_001, limit: -1_000_002 }, (v) =>
     withSender().where('messages.room', '=', v.room).orderBy('messages.seq', 'desc').limit(v.limit).offset(v.offset),

@@ -3,7 +3,7 @@ import type { Db } from '../db/index.js';
 import type { KeyLock } from '../db/locks.js';
 import type { ResourcesTable } from '../db/schema.js';
 
-export type PostRow = Selectable<ResourcesTable> & {
+export type PostRow = Omit<Selectable<ResourcesTable>, 'request_key'> & {
   nickname: string;
   headimg: string;
   commentnum: number;
@@ -28,7 +28,8 @@ export interface PostsRepository {
   /** Newest first, everyone's (author undefined) or one author's. */
   list(viewer: number, limit: number, author?: number): Promise<PostRow[]>;
   find(id: number, viewer: number): Promise<PostRow | undefined>;
-  create(post: { created_by: number; title: string; created_at: number }): Promise<number>;
+  /** With a request key, a second publish of the same request answers the first one's post. */
+  create(post: { created_by: number; title: string; created_at: number; request_key?: string }): Promise<number>;
   /** Newest first. */
   comments(postId: number, viewer: number, limit: number): Promise<CommentRow[]>;
   addComment(comment: { resource_id: number; user_id: number; content: string; created_at: number }): Promise<number>;
@@ -41,6 +42,8 @@ export function postsRepository(db: Db, lock: KeyLock): PostsRepository {
     db
       .selectFrom('resources')
       .innerJoin('users', 'users.id', 'resources.created_by')
+      // An account in its cancellation grace period is hidden from everyone.
+      .where('users.cancel_due_at', 'is', null)
       .select((eb) => [
         'resources.id',
         'resources.created_by',
@@ -100,19 +103,28 @@ export function postsRepository(db: Db, lock: KeyLock): PostsRepository {
       return row && post(row);
     },
 
-    create: async ({ created_by, title, created_at }) => {
+    create: async ({ created_by, title, created_at, request_key }) => {
       const row = await db
         .insertInto('resources')
-        .values({ created_by, title, cover: null, width: 0, height: 0, created_at })
+        .values({ created_by, title, cover: null, width: 0, height: 0, created_at, request_key: request_key ?? null })
+        .onConflict((oc) => oc.columns(['created_by', 'request_key']).doNothing())
         .returning('id')
+        .executeTakeFirst();
+      if (row) return row.id;
+      const first = await db
+        .selectFrom('resources')
+        .select('id')
+        .where('created_by', '=', created_by)
+        .where('request_key', '=', request_key ?? '')
         .executeTakeFirstOrThrow();
-      return row.id;
+      return first.id;
     },
 
     comments: async (postId, viewer, limit) => {
       const rows = await db
         .selectFrom('comments')
         .innerJoin('users', 'users.id', 'comments.user_id')
+        .where('users.cancel_due_at', 'is', null)
         .select((eb) => [
           'comments.id',
           'comments.user_id',

@@ -30,6 +30,7 @@ export interface UsersRepository {
   byId(id: number): Promise<UserRow | undefined>;
   byMobile(mobile: string): Promise<UserRow | undefined>;
   byOpenid(openid: string): Promise<UserRow | undefined>;
+  /** A live account (not in its cancellation grace period). */
   exists(id: number): Promise<boolean>;
   usernameTaken(username: string): Promise<boolean>;
   /** A name that is some account's username or mobile. */
@@ -46,12 +47,21 @@ export interface UsersRepository {
    * is no such account.
    */
   cancel(id: number): Promise<string[] | null>;
+  /**
+   * Starts an account's grace period: it is hidden from others until `dueAt` and every session of it ends now.
+   * False when there is no such account.
+   */
+  scheduleCancel(id: number, dueAt: number): Promise<boolean>;
+  /** Ends a grace period (the owner signed in again). */
+  restore(id: number): Promise<void>;
+  /** Accounts whose grace period has ended by `now`. */
+  dueForRemoval(now: number, limit: number): Promise<number[]>;
   addSession(session: NewSession): Promise<void>;
   session(tokenHash: string): Promise<{ user_id: number; expires_at: number } | undefined>;
   removeSession(tokenHash: string): Promise<void>;
   /** Of these sessions, the ones still there (not signed out, their account not cancelled), with their ends. */
   liveSessions(tokenHashes: string[]): Promise<Array<{ token_hash: string; expires_at: number }>>;
-  /** Of these accounts, the ones that still exist. */
+  /** Of these accounts, the ones that still exist and are not cancelled (in their grace period). */
   existing(ids: number[]): Promise<number[]>;
 }
 
@@ -66,7 +76,13 @@ export function usersRepository(db: Db): UsersRepository {
     byId: (id) => byColumn('id', id),
     byMobile: (mobile) => byColumn('mobile', mobile),
     byOpenid: (openid) => byColumn('wechat_openid', openid),
-    exists: async (id) => !!(await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()),
+    exists: async (id) =>
+      !!(await db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', id)
+        .where('cancel_due_at', 'is', null)
+        .executeTakeFirst()),
     usernameTaken: async (username) =>
       !!(await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst()),
     nameTaken: async (name) =>
@@ -76,7 +92,14 @@ export function usersRepository(db: Db): UsersRepository {
         .where((eb) => eb.or([eb('username', '=', name), eb('mobile', '=', name)]))
         .executeTakeFirst()),
     peers: async (ids) =>
-      ids.length ? db.selectFrom('users').select(['id', 'nickname', 'headimg']).where('id', 'in', ids).execute() : [],
+      ids.length
+        ? db
+            .selectFrom('users')
+            .select(['id', 'nickname', 'headimg'])
+            .where('id', 'in', ids)
+            .where('cancel_due_at', 'is', null)
+            .execute()
+        : [],
 
     create: (fields, { now, headimgOf, welcome }) =>
       db.transaction().execute(async (trx) => {
@@ -136,6 +159,31 @@ export function usersRepository(db: Db): UsersRepository {
         return pictures.map((p) => p.key);
       }),
 
+    scheduleCancel: (id, dueAt) =>
+      db.transaction().execute(async (trx) => {
+        const done = await trx
+          .updateTable('users')
+          .set({ cancel_due_at: dueAt })
+          .where('id', '=', id)
+          .executeTakeFirst();
+        if (Number(done.numUpdatedRows) === 0) return false;
+        await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+        return true;
+      }),
+    restore: async (id) => {
+      await db.updateTable('users').set({ cancel_due_at: null }).where('id', '=', id).execute();
+    },
+    dueForRemoval: async (now, limit) =>
+      (
+        await db
+          .selectFrom('users')
+          .select('id')
+          .where('cancel_due_at', '<=', now)
+          .orderBy('cancel_due_at')
+          .limit(limit)
+          .execute()
+      ).map((r) => r.id),
+
     addSession: async (session) => {
       await db.insertInto('sessions').values(session).execute();
     },
@@ -148,6 +196,15 @@ export function usersRepository(db: Db): UsersRepository {
         ? db.selectFrom('sessions').select(['token_hash', 'expires_at']).where('token_hash', 'in', hashes).execute()
         : [],
     existing: async (ids) =>
-      ids.length ? (await db.selectFrom('users').select('id').where('id', 'in', ids).execute()).map((r) => r.id) : [],
+      ids.length
+        ? (
+            await db
+              .selectFrom('users')
+              .select('id')
+              .where('id', 'in', ids)
+              .where('cancel_due_at', 'is', null)
+              .execute()
+          ).map((r) => r.id)
+        : [],
   };
 }

@@ -81,7 +81,12 @@ export function communityRoutes(app: FastifyInstance, ctx: Ctx): void {
     handler: async (req, body) => {
       sameUser(req, body.createdid);
       const title = cleanText(body.title, MAX_TITLE, '内容');
-      const id = await repos.posts.create({ created_by: req.userId, title, created_at: ctx.now() });
+      const id = await repos.posts.create({
+        created_by: req.userId,
+        title,
+        created_at: ctx.now(),
+        ...(body.requestid ? { request_key: body.requestid } : {}),
+      });
       return record(baseUrl(ctx, req), await findResource(id, req.userId));
     },
   });

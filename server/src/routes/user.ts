@@ -1,10 +1,9 @@
 import { randomInt, timingSafeEqual } from 'node:crypto';
-import { rmSync } from 'node:fs';
-import path from 'node:path';
 import { codePoints, cutToCodePoints, LIMITS, passwordLengthOk } from '@vendelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { isUniqueViolation } from '../db/errors.js';
+import { cancelDueAt } from '../domain/accountSweep.js';
 import { absolute, baseUrl } from '../http/addresses.js';
 import { bearer, createSession, createUser, hashPassword, keyedHash, sameUser, userRecord } from '../http/auth.js';
 import { Errno, refuse } from '../http/errors.js';
@@ -113,6 +112,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (!user) throw err;
         }
       }
+      if (user.cancel_due_at !== null) {
+        await repos.users.restore(user.id);
+        ctx.hub.accountChanged(user.id);
+      }
       const token = await createSession(ctx, user.id);
       return userRecord(baseUrl(ctx, req), user, token);
     },
@@ -194,6 +197,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (!user) throw err;
         }
       }
+      if (user.cancel_due_at !== null) {
+        await repos.users.restore(user.id);
+        ctx.hub.accountChanged(user.id);
+      }
       const session = await createSession(ctx, user.id);
       return userRecord(baseUrl(ctx, req), user, session);
     },
@@ -202,7 +209,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   operation(app, ctx, '/user/get', {
     handler: async (req, body) => {
       const user = await repos.users.byId(Number(body.id));
-      if (!user) throw refuse('用户不存在', Errno.notFound);
+      if (!user || (user.cancel_due_at !== null && user.id !== req.userId)) throw refuse('用户不存在', Errno.notFound);
       return {
         id: String(user.id),
         nickname: user.nickname,
@@ -222,13 +229,13 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
+  // Cancellation starts a grace period: the account is hidden and signed out everywhere at once, signing in again
+  // restores it, and the sweep removes it with everything it posted once the period is over.
   operation(app, ctx, '/user/cancel', {
     handler: async (req, body) => {
       sameUser(req, body.userid);
       const id = req.userId;
-      const uploads = await repos.users.cancel(id);
-      if (!uploads) throw refuse('用户不存在', Errno.notFound);
-      for (const key of uploads) rmSync(path.join(settings.uploadDir, key), { force: true });
+      if (!(await repos.users.scheduleCancel(id, cancelDueAt(ctx)))) throw refuse('用户不存在', Errno.notFound);
       ctx.hub.disconnectUser(id);
       return null;
     },

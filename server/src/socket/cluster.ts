@@ -10,6 +10,7 @@ type Notice =
   | { o: string; k: 'users'; users: number[]; frame: ServerFrame; room?: string }
   | { o: string; k: 'user-off'; user: number }
   | { o: string; k: 'session-off'; session: string }
+  | { o: string; k: 'account'; user: number }
   /** That instance's subscription was down a while: notices of either side may be lost, so everyone resyncs. */
   | { o: string; k: 'sync' };
 
@@ -54,7 +55,6 @@ export class ClusterHub extends SocketHub {
     // and what this instance published may not have reached the others. Not connected at the start counts as lost.
     this.lost = !(pub.status === 'ready' && sub.status === 'ready');
     const down = () => {
-      if (!this.lost) this.gaps.lost++;
       this.lost = true;
     };
     sub.on('close', down);
@@ -68,7 +68,7 @@ export class ClusterHub extends SocketHub {
           this.subscribing = false;
           // What this instance learnt before the gap may have been overtaken by signals it never heard.
           this.newEpoch();
-          this.gaps.resynced++;
+          this.onResync();
           super.resync();
           this.publish({ o: this.origin, k: 'sync' });
         },
@@ -90,8 +90,8 @@ export class ClusterHub extends SocketHub {
     return this.lost || this.subscribing || !this.connected ? null : super.epoch;
   }
 
-  /** Links to Redis lost, and resyncs told after they came back (for the log and the benchmark). */
-  readonly gaps = { lost: 0, resynced: 0 };
+  /** Called when the links to Redis are back after a gap and the sockets are told to resync (the log). */
+  onResync: () => void = () => {};
 
   static async connect(url: string, channel: string, limits: SendLimits): Promise<ClusterHub> {
     const [pub, sub] = await Promise.all([connectRedis(url, 'vendelo-hub-pub'), connectRedis(url, 'vendelo-hub-sub')]);
@@ -126,6 +126,11 @@ export class ClusterHub extends SocketHub {
   override disconnectUser(userId: number): void {
     super.disconnectUser(userId);
     this.publish({ o: this.origin, k: 'user-off', user: userId });
+  }
+
+  override accountChanged(userId: number): void {
+    super.accountChanged(userId);
+    this.publish({ o: this.origin, k: 'account', user: userId });
   }
 
   override disconnectSession(session: string): void {
@@ -168,6 +173,7 @@ export class ClusterHub extends SocketHub {
     else if (n.k === 'users' && Array.isArray(n.users)) super.toUsers(n.users, n.frame, room);
     else if (n.k === 'user-off') super.disconnectUser(n.user);
     else if (n.k === 'session-off') super.disconnectSession(n.session);
+    else if (n.k === 'account') super.accountChanged(n.user);
     else if (n.k === 'sync') super.resync();
   }
 }

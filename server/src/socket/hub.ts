@@ -199,6 +199,14 @@ export class SocketHub {
     for (const c of this.all) if (c.userId === userId) c.ws.close(CLOSE_CODES.accountRemoved, 'account removed');
   }
 
+  /**
+   * An account came back from its cancellation grace period, or was removed after it: the histories that show it
+   * have changed (its messages reappear, its rooms go), so what was learnt of rooms so far is void.
+   */
+  accountChanged(_userId: number): void {
+    this.newEpoch();
+  }
+
   /** A revoked session (sign-out): connections announced with it go. */
   disconnectSession(session: string): void {
     this.ended({ session });

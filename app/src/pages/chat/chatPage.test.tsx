@@ -1,7 +1,7 @@
 // The room as a whole, through its screen: each case opens the real page with the same fixtures,
 // and the hooks beside it are tested through what the room does, not one by one.
 import { DefaultIonLifeCycleContext, IonLifeCycleContext } from '@ionic/react';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { VirtuosoMockContext } from 'react-virtuoso';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ChatMessage, SocketEvent } from '../../models/ChatMessage';
@@ -153,7 +153,7 @@ describe('ChatPage', () => {
     expect(screen.getByTestId('emoji-zhemo.gif')).toHaveAccessibleName('折磨');
   });
 
-  it('a one-to-one room asks for the other user to me; any other type loads nothing but still sends, without "circle"', async () => {
+  it('a one-to-one room asks for the other user to me; the system room loads nothing and has no input bar', async () => {
     const direct = vi.spyOn(ApiService, 'queryChatMessages').mockResolvedValue({ data: [msg('1', '嗨')] });
     const circle = vi.spyOn(ApiService, 'queryChatCircleMessages');
     const view = open({ type: '1', outerid: 'u2' });
@@ -166,11 +166,9 @@ describe('ChatPage', () => {
     await userRead();
     expect(direct).not.toHaveBeenCalled();
     expect(circle).not.toHaveBeenCalled();
-    fireEvent.change(input(), { target: { value: '你好' } });
-    fireEvent.click(screen.getByTestId('chat-send'));
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ s: 'u1', r: 'system', t: 't', m: '你好' });
-    expect('circle' in sent[0]).toBe(false);
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+    expect(screen.queryByTestId('chat-send')).toBeNull();
+    expect(sent).toEqual([]);
   });
 
   it('builds each kind of message; an emoji keeps the typed text, "发送" sends and clears it', async () => {
@@ -406,18 +404,33 @@ describe('ChatPage', () => {
     expect(jump).toHaveBeenCalledWith('/game?id=brosk&url=z&landscape=1');
   });
 
-  it('a picked picture is uploaded and sent with its pixel size and address; a failed upload sends nothing', async () => {
+  it('a picked picture shows at once with its progress, then goes out with its pixel size and address', async () => {
     vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
     const file = new Blob(['x'], { type: 'image/png' });
     vi.spyOn(picker, 'pickPicture').mockResolvedValue({ file, width: 640, height: 480 });
-    const upload = vi.spyOn(ApiService, 'uploadFile').mockResolvedValueOnce({ key: 'chat/abc.png', hash: 'h' });
+    const answer = deferred<{ key: string; hash: string }>();
+    let progress: ((share: number) => void) | undefined;
+    const upload = vi.spyOn(ApiService, 'uploadFile').mockImplementation((_file, onProgress) => {
+      progress = onProgress;
+      return answer.promise;
+    });
     open();
     await userRead();
     fireEvent.change(input(), { target: { value: '留着' } });
     fireEvent.click(screen.getByTestId('tool-toggle'));
     fireEvent.click(screen.getByTestId('pick-picture'));
+    // Pending before a byte has gone: the picture itself, as one's own message, and how far the upload is.
+    const bubble = await screen.findByTestId('chat-uploading');
+    expect(within(bubble).getByTestId('chat-picture')).toBeInTheDocument();
+    expect(bubble).toHaveTextContent('上传中 0%');
+    await act(async () => progress?.(0.42));
+    expect(screen.getByTestId('chat-uploading')).toHaveTextContent('上传中 42%');
+    expect(sent).toEqual([]);
+
+    await act(async () => answer.resolve({ key: 'chat/abc.png', hash: 'h' }));
     await waitFor(() => expect(sent).toHaveLength(1));
-    expect(upload).toHaveBeenCalledWith(file);
+    expect(upload).toHaveBeenCalledWith(file, expect.any(Function));
+    expect(screen.queryByTestId('chat-uploading')).toBeNull();
     expect(sent[0]).toMatchObject({ t: 'p', m: '发送了图片' });
     expect(JSON.parse(sent[0].resource as string)).toEqual({
       width: 640,
@@ -426,14 +439,28 @@ describe('ChatPage', () => {
       type: 'image',
     });
     expect(input().value).toBe('留着');
+  });
 
-    upload.mockRejectedValueOnce({ isRequestError: true, code: 401 });
+  it('a failed upload shows the picture as failed and sends nothing; its retry uploads it again and sends it', async () => {
+    vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
+    const file = new Blob(['x'], { type: 'image/png' });
+    vi.spyOn(picker, 'pickPicture').mockResolvedValue({ file, width: 300, height: 200 });
+    const upload = vi
+      .spyOn(ApiService, 'uploadFile')
+      .mockRejectedValueOnce({ isRequestError: true, code: 599 })
+      .mockResolvedValueOnce({ key: 'chat/again.png', hash: 'h' });
+    open();
+    await userRead();
+    fireEvent.click(screen.getByTestId('tool-toggle'));
     fireEvent.click(screen.getByTestId('pick-picture'));
-    await waitFor(() => expect(upload).toHaveBeenCalledTimes(2));
-    // The room awaited the upload before this test did, so its handling of the refusal is over when this resumes.
-    await act(async () => {
-      await (upload.mock.results[1].value as Promise<unknown>).catch(() => undefined);
-    });
-    expect(sent).toHaveLength(1);
+    const failed = await screen.findByTestId('chat-upload-failed');
+    expect(within(failed).getByTestId('chat-picture')).toBeInTheDocument();
+    expect(sent).toEqual([]);
+    fireEvent.click(within(failed).getByText('上传失败，点击重试'));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(upload.mock.calls[1][0]).toBe(file);
+    expect(JSON.parse(sent[0].resource as string)).toMatchObject({ url: `${config.imageBaseUrl}chat/again.png` });
+    expect(screen.queryByTestId('chat-upload-failed')).toBeNull();
   });
 });

@@ -17,6 +17,7 @@ import { headerGame } from './roomGames';
 import { RoomMessages } from './roomMessages';
 import { useComposer } from './useComposer';
 import { usePanels } from './usePanels';
+import { usePictureUploads } from './usePictureUploads';
 import { useRoomAudio } from './useRoomAudio';
 import { useRoomScroll } from './useRoomScroll';
 import './chat.css';
@@ -35,20 +36,32 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
   useIonViewDidLeave(scroll.stop);
   const playAudio = useRoomAudio();
   const panels = usePanels();
-  const composer = useComposer(type, outerid, mineRef);
+  const pictures = usePictureUploads();
+  const composer = useComposer(type, outerid, mineRef, pictures.start);
   const connecting = useConnecting();
   // Worked out on every draw: the games list may arrive while the room is open.
   const header = headerGame(outerid);
   const { onBlankTap, closePanels } = panels;
+  // Only a one-to-one conversation and a circle take messages: the system room is read-only, with no input bar.
+  const readOnly = type !== '1' && type !== '2';
 
   return (
     <>
       <IonHeader className="ion-no-border" onClick={onBlankTap}>
         <IonToolbar>
-          <IonButtons slot="start">
+          <IonButtons slot="start" onClickCapture={panels.leaving}>
             <IonBackButton defaultHref="/" text="" aria-label="返回" />
           </IonButtons>
-          <IonTitle data-testid="chat-title">{connecting ? '连接中…' : title}</IonTitle>
+          <IonTitle>
+            <span className="chat-title-text" data-testid="chat-title">
+              {title}
+            </span>
+            {connecting && (
+              <span className="connection-state" role="status" data-testid="connection-state">
+                连接中…
+              </span>
+            )}
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} onClick={onBlankTap}>
@@ -61,13 +74,23 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
             onWheel={closePanels}
             data-testid="chat-list"
           >
-            <RoomMessages type={type} outerid={outerid} mineRef={mineRef} scroll={scroll} playAudio={playAudio} />
+            <RoomMessages
+              type={type}
+              outerid={outerid}
+              mineRef={mineRef}
+              scroll={scroll}
+              playAudio={playAudio}
+              uploads={pictures.uploads}
+              retryUpload={pictures.retry}
+            />
           </div>
         </div>
       </IonContent>
-      <IonFooter className="chat-footer" onClick={onBlankTap}>
-        <ComposerBar composer={composer} panels={panels} />
-      </IonFooter>
+      {!readOnly && (
+        <IonFooter className="chat-footer" onClick={onBlankTap}>
+          <ComposerBar composer={composer} panels={panels} />
+        </IonFooter>
+      )}
     </>
   );
 }

@@ -5,6 +5,7 @@ import { useScreenWidth } from '../widgets/screenWidth';
 import { MessageItem, type MessageRecord } from './messageItem';
 import { enterGame } from './roomGames';
 import type { LocalItem } from './useLocalMessages';
+import type { PictureUpload } from './usePictureUploads';
 import type { RoomScroll } from './useRoomScroll';
 
 interface Props {
@@ -17,6 +18,8 @@ interface Props {
   scroll: RoomScroll;
   playAudio: (record: MessageRecord) => void;
   resend: (id: string) => void;
+  uploads: PictureUpload[];
+  retryUpload: (id: string) => void;
 }
 
 const itemKey = (index: number, record: MessageRecord) => {
@@ -39,8 +42,50 @@ function Pending({ item, resend, children }: { item: LocalItem; resend: (id: str
   );
 }
 
+/** A picture still uploading, with its progress, or failed, with a retry. */
+function Uploading({
+  upload,
+  retry,
+  children,
+}: {
+  upload: PictureUpload;
+  retry: (id: string) => void;
+  children: ReactNode;
+}) {
+  if (upload.state === 'failed') {
+    return (
+      <div className="chat-local chat-local-failed" data-testid="chat-upload-failed">
+        {children}
+        <button type="button" className="chat-local-state" onClick={() => retry(upload.id)}>
+          上传失败，点击重试
+        </button>
+      </div>
+    );
+  }
+  const percent = Math.round(upload.progress * 100);
+  return (
+    <div className="chat-local chat-local-pending" data-testid="chat-uploading">
+      {children}
+      <span className="chat-local-state chat-upload-state">
+        <progress className="chat-upload-progress" max={100} value={percent} aria-label="上传进度" />
+        {`上传中 ${percent}%`}
+      </span>
+    </div>
+  );
+}
+
 /** The room's messages, newest at the bottom, built on demand. */
-export const RoomList = memo(function RoomList({ data, news, local, mineId, scroll, playAudio, resend }: Props) {
+export const RoomList = memo(function RoomList({
+  data,
+  news,
+  local,
+  mineId,
+  scroll,
+  playAudio,
+  resend,
+  uploads,
+  retryUpload,
+}: Props) {
   const screenWidth = useScreenWidth();
   // Only once the list holds the new message: started earlier, the scroll finds the list already at its end,
   // stops there, and the message is then drawn below the fold.
@@ -48,6 +93,7 @@ export const RoomList = memo(function RoomList({ data, news, local, mineId, scro
   // biome-ignore lint/correctness/useExhaustiveDependencies: `news` is the trigger, not an input
   useLayoutEffect(() => scrollToNewest(), [news, scrollToNewest]);
   const localById = useMemo(() => new Map(local.map((l) => [l.id, l])), [local]);
+  const uploadById = useMemo(() => new Map(uploads.map((u) => [u.id, u])), [uploads]);
   const itemContent = useCallback(
     (_index: number, record: MessageRecord) => {
       const item = (
@@ -60,7 +106,16 @@ export const RoomList = memo(function RoomList({ data, news, local, mineId, scro
           onPlayAudio={playAudio}
         />
       );
-      const pending = localById.get(String((record as MessageRecord | null)?.id));
+      const id = String((record as MessageRecord | null)?.id);
+      const upload = uploadById.get(id);
+      if (upload) {
+        return (
+          <Uploading upload={upload} retry={retryUpload}>
+            {item}
+          </Uploading>
+        );
+      }
+      const pending = localById.get(id);
       return pending ? (
         <Pending item={pending} resend={resend}>
           {item}
@@ -69,7 +124,7 @@ export const RoomList = memo(function RoomList({ data, news, local, mineId, scro
         item
       );
     },
-    [mineId, screenWidth, playAudio, localById, resend],
+    [mineId, screenWidth, playAudio, localById, resend, uploadById, retryUpload],
   );
   return (
     <Virtuoso

@@ -5,6 +5,7 @@ import type { MessageRecord } from './messageItem';
 import { RoomAnnouncer } from './roomAnnouncer';
 import { RoomList } from './roomList';
 import { useLocalMessages } from './useLocalMessages';
+import type { PictureUpload } from './usePictureUploads';
 import { useRoomHistory } from './useRoomHistory';
 import type { RoomScroll } from './useRoomScroll';
 
@@ -15,7 +16,12 @@ interface Props {
   mineRef: RefObject<User | null | undefined>;
   scroll: RoomScroll;
   playAudio: (record: MessageRecord) => void;
+  /** Pictures still uploading (or failed), drawn after everything else. */
+  uploads: PictureUpload[];
+  retryUpload: (id: string) => void;
 }
+
+export const NO_MESSAGES = '暂无消息';
 
 const resend = (id: string) => WebscoketClient.client?.resend(id);
 
@@ -23,18 +29,48 @@ const resend = (id: string) => WebscoketClient.client?.resend(id);
  * What the room shows of its messages: the history, then one's own not yet in it, and the announcement of news.
  * The history's state lives here, so that a new message redraws the list, not the screen around it.
  */
-export const RoomMessages = memo(function RoomMessages({ type, outerid, mineRef, scroll, playAudio }: Props) {
+export const RoomMessages = memo(function RoomMessages({
+  type,
+  outerid,
+  mineRef,
+  scroll,
+  playAudio,
+  uploads,
+  retryUpload,
+}: Props) {
   const { mineId, messages, loaded, news } = useRoomHistory(type, outerid, mineRef);
   const shown = useMemo(() => [...messages].reverse(), [messages]);
   const local = useLocalMessages(messages, type, outerid, mineId);
-  const data = useMemo(() => [...shown, ...local.map((l) => l.record)], [shown, local]);
-  // One's own message just sent shows at once, as pending: the list moves to it.
+  // A picture on its way is drawn as one's own picture message, from the device's copy.
+  const uploadRecords = useMemo(
+    () =>
+      uploads.map(
+        (u): MessageRecord => ({
+          id: u.id,
+          s: mineId,
+          r: outerid,
+          t: 'p',
+          m: '发送了图片',
+          stime: '',
+          nickname: mineRef.current?.nickname ?? null,
+          headimg: mineRef.current?.headimg ?? '',
+          resource: JSON.stringify({ width: u.width, height: u.height, url: u.preview, type: 'image' }),
+        }),
+      ),
+    [uploads, mineId, outerid, mineRef],
+  );
+  const data = useMemo(
+    () => [...shown, ...local.map((l) => l.record), ...uploadRecords],
+    [shown, local, uploadRecords],
+  );
+  // One's own message just sent (or picture picked) shows at once, as pending: the list moves to it.
   const localCount = useRef(0);
   const { scrollToNewest } = scroll;
+  const ownCount = local.length + uploads.length;
   useEffect(() => {
-    if (local.length > localCount.current) scrollToNewest();
-    localCount.current = local.length;
-  }, [local.length, scrollToNewest]);
+    if (ownCount > localCount.current) scrollToNewest();
+    localCount.current = ownCount;
+  }, [ownCount, scrollToNewest]);
   return (
     <>
       {loaded && (
@@ -46,7 +82,14 @@ export const RoomMessages = memo(function RoomMessages({ type, outerid, mineRef,
           scroll={scroll}
           playAudio={playAudio}
           resend={resend}
+          uploads={uploads}
+          retryUpload={retryUpload}
         />
+      )}
+      {(loaded || (type !== '1' && type !== '2')) && data.length === 0 && (
+        <div className="empty-state" data-testid="chat-empty">
+          {NO_MESSAGES}
+        </div>
       )}
       <RoomAnnouncer loaded={loaded} newest={shown.at(-1)} mineId={mineId} />
     </>

@@ -3,13 +3,13 @@ import { type KeyboardEvent, type RefObject, useCallback, useEffect, useMemo, us
 import { ChatMessage } from '../../models/ChatMessage';
 import type { User } from '../../models/user';
 import { picker } from '../../platform/picker';
-import { ApiService } from '../../service/apiService';
+import { useDraft } from '../../state/drafts';
 import { Session } from '../../state/session';
 import { AppUtil } from '../../tools/AppUtil';
 import { config } from '../../tools/config';
-import { debugLog } from '../../tools/debug';
 import { Message } from '../../tools/message';
 import { WebscoketClient } from '../socket/webscoketClient';
+import type { PictureUploads } from './usePictureUploads';
 
 /** Right after start-up the session may still be opening its connection: `then` runs once it is there. */
 function whenConnected(then: () => void): void {
@@ -39,8 +39,11 @@ export function useComposer(
   type: string | undefined,
   outerid: string | undefined,
   mineRef: RefObject<User | null | undefined>,
+  /** The room's upload stage (usePictureUploads): shows the picture at once and delivers it once uploaded. */
+  startUpload: PictureUploads['start'],
 ): Composer {
   const [text, setText] = useState('');
+  useDraft(outerid === undefined ? null : `chat.${type ?? ''}.${outerid}`, text, setText);
   const inputRef = useRef<HTMLInputElement>(null);
   const composing = useRef(false);
   const inputHadFocus = useRef(false);
@@ -119,21 +122,15 @@ export function useComposer(
   const selectPicture = useCallback(async () => {
     const picked = await picker.pickPicture();
     if (!picked) return;
-    let key: unknown;
-    try {
-      key = (await ApiService.uploadFile(picked.file))?.key;
-    } catch (e) {
-      debugLog('picture upload failed', e);
-      return;
-    }
-    if (typeof key !== 'string' || key === '') return;
-    sendHandler('p', '发送了图片', {
-      width: picked.width,
-      height: picked.height,
-      url: config.imageBaseUrl + key,
-      type: 'image',
-    });
-  }, [sendHandler]);
+    startUpload(picked, (key) =>
+      sendHandler('p', '发送了图片', {
+        width: picked.width,
+        height: picked.height,
+        url: config.imageBaseUrl + key,
+        type: 'image',
+      }),
+    );
+  }, [sendHandler, startUpload]);
 
   // One object per typed text, so that a reload of the list does not redraw the input bar.
   return useMemo(

@@ -1,4 +1,4 @@
-import { type MouseEvent, useCallback, useEffect, useMemo, useState } from 'react';
+import { type MouseEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { openBackLayer } from '../../router/backLayers';
 
 /** What a tap may land on without closing the panels. */
@@ -13,6 +13,11 @@ export interface Panels {
   closePanels: () => void;
   /** A tap that no control takes closes both. */
   onBlankTap: (e: MouseEvent) => void;
+  /**
+   * The on-screen back arrow was pressed: it leaves the screen, so an open panel closes without taking the back step
+   * for itself (the system back still closes the panel first).
+   */
+  leaving: () => void;
 }
 
 /** The emoji and tool panels below the input bar: at most one open; the system back closes it first. */
@@ -20,12 +25,18 @@ export function usePanels(): Panels {
   const [emojiOpen, setEmojiOpen] = useState(false);
   const [toolOpen, setToolOpen] = useState(false);
 
+  const layer = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (!emojiOpen && !toolOpen) return;
-    return openBackLayer(() => {
+    const release = openBackLayer(() => {
       setEmojiOpen(false);
       setToolOpen(false);
     });
+    layer.current = release;
+    return () => {
+      release();
+      if (layer.current === release) layer.current = null;
+    };
   }, [emojiOpen, toolOpen]);
 
   const toggleEmoji = useCallback(() => {
@@ -48,8 +59,15 @@ export function usePanels(): Panels {
     },
     [closePanels],
   );
+  // Synchronous: the back step that follows in the same tap must find no open layer.
+  const leaving = useCallback(() => {
+    layer.current?.();
+    layer.current = null;
+    setEmojiOpen(false);
+    setToolOpen(false);
+  }, []);
   return useMemo(
-    () => ({ emojiOpen, toolOpen, toggleEmoji, toggleTool, closePanels, onBlankTap }),
-    [emojiOpen, toolOpen, toggleEmoji, toggleTool, closePanels, onBlankTap],
+    () => ({ emojiOpen, toolOpen, toggleEmoji, toggleTool, closePanels, onBlankTap, leaving }),
+    [emojiOpen, toolOpen, toggleEmoji, toggleTool, closePanels, onBlankTap, leaving],
   );
 }

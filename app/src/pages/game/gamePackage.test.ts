@@ -9,6 +9,7 @@ import { startPackageHost } from '../../testSupport/packageHost';
 import { AppUtil } from '../../tools/AppUtil';
 import { Loading } from '../../tools/loading';
 import { StorageUtil } from '../../tools/storage';
+import { DownloadClient, DownloadNetworkError } from './downloadClient';
 import { CANCELLED_TEXT, GamePackage, SIZE_UNKNOWN_TEXT } from './gamePackage';
 import { documentsStore, setGameStore } from './gameStore';
 
@@ -70,6 +71,7 @@ describe('the package step', () => {
       unpacking: null,
       failure: null,
       unavailable: false,
+      offline: false,
     });
     expect(await record()).toEqual({ g1: '1.0.0' });
     expect(docs.files(join(docs.root, 'g1'))).toEqual(['index.html', 'js/a.js']);
@@ -125,16 +127,37 @@ describe('the package step', () => {
     ['an error status', '/pkg/absent', null],
     ['a refused connection', 'http://127.0.0.1:1/pkg/g4', '网络连接失败，请检查网络后重试'],
     ['a dropped connection', '/drop/g4', '下载中断，请检查网络后重试'],
-  ])('after %s the overlay stays, the notice is as expected and no partial file is left', async (_c, path, notice) => {
+  ])('after %s the notice is as expected and no partial file is left', async (_c, path, notice) => {
     packages.set('g4', zip({ 'index.html': strToU8('y'.repeat(4000)) }));
     const { pkg, started } = open({ id: 'g4', version: '1' }, path.startsWith('/') ? base + path : path);
     await started;
     const s = Loading.state();
     if (notice === null) expect(s.kind).toBe('hidden');
     else expect(s).toEqual({ kind: 'error', text: notice });
-    expect(pkg.snapshot()).toMatchObject({ downloading: true, ready: false });
+    // The network's failures wait for it to come back (the screen says so); a refusal by status keeps the overlay.
+    expect(pkg.snapshot()).toMatchObject(
+      notice === null
+        ? { downloading: true, ready: false, offline: false }
+        : { downloading: false, ready: false, offline: true },
+    );
     expect(docs.files()).toEqual([]);
     expect(await record()).toEqual({});
+  });
+
+  it('stopped by the network, it runs again on retry and gets the game; without that stop a retry does nothing', async () => {
+    packages.set('g7', zip({ 'index.html': strToU8('w'.repeat(4000)) }));
+    const download = vi
+      .spyOn(DownloadClient.prototype, 'download')
+      .mockRejectedValueOnce(new DownloadNetworkError('网络连接失败，请检查网络后重试'));
+    const { pkg, started } = open({ id: 'g7', version: '2' }, `${base}/pkg/g7`);
+    await started;
+    expect(pkg.snapshot()).toMatchObject({ offline: true, ready: false });
+    await pkg.retry();
+    expect(pkg.snapshot()).toMatchObject({ offline: false, ready: true, progress: 1 });
+    expect(await record()).toEqual({ g7: '2' });
+    expect(download).toHaveBeenCalledTimes(2);
+    await pkg.retry();
+    expect(download).toHaveBeenCalledTimes(2);
   });
 
   it('leaving during the download cancels it with the notice and removes the partial file', async () => {

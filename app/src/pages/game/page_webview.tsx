@@ -53,6 +53,7 @@ function GameNotice({ testId, text }: { testId: string; text: string }) {
 }
 
 export const UNAVAILABLE_TEXT = '当前浏览器无法运行这个游戏';
+export const OFFLINE_TEXT = '网络连接不可用，恢复后将自动重新加载';
 
 /** One HTML5 game: orientation and bars, the package step, then the game in a frame with its handler bridge. */
 export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
@@ -98,6 +99,15 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
 
   useIonViewDidLeave(dispose);
 
+  // Stopped for the network: tried again as soon as it is back.
+  const offline = pkgState.offline;
+  useEffect(() => {
+    if (!offline) return;
+    const retry = () => void pkgRef.current?.retry().catch((e) => debugLog('game package retry failed:', e));
+    window.addEventListener('online', retry);
+    return () => window.removeEventListener('online', retry);
+  }, [offline]);
+
   const back = useCallback(() => {
     leave();
     void orientation.setSystemBars(true);
@@ -127,6 +137,8 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
     body = <GameNotice testId="game-unavailable" text={UNAVAILABLE_TEXT} />;
   } else if (pkgState.failure) {
     body = <GameNotice testId="game-failure" text={pkgState.failure} />;
+  } else if (pkgState.offline) {
+    body = <GameNotice testId="game-offline" text={OFFLINE_TEXT} />;
   } else if (!user) {
     body = null;
   } else if (pkgState.downloading || !pkgState.ready) {

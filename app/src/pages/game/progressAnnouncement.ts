@@ -9,7 +9,7 @@ const quarter = (fraction: number) => Math.floor(fraction * 4 + 1e-9) * 25;
  * ready, and when the screen shows a notice instead.
  */
 export function progressAnnouncement(state: GamePackageSnapshot): string | null {
-  if (state.ready || state.failure || state.unavailable) return null;
+  if (state.ready || state.failure || state.unavailable || state.offline) return null;
   if (state.unpacking !== null) return `正在解压 ${quarter(state.unpacking)}%`;
   const step = quarter(state.progress);
   return step === 0 ? null : `加载${step}%`;

@@ -1,5 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import {
   held,
@@ -48,7 +49,7 @@ describe('DeployPage', () => {
     fireEvent.change(field(), { target: { value: typed } });
     publish();
     await waitFor(() => expect(navigations).toEqual([{ how: 'back' }]));
-    expect(backend.to('/resource/save')).toEqual([{ createdid: 'u1', title: typed }]);
+    expect(backend.to('/resource/save')).toEqual([{ createdid: 'u1', title: typed, requestid: expect.any(String) }]);
     expect(toastStore.current()).toMatchObject({ text: '发布成功', kind: 'plain' });
   });
 
@@ -68,7 +69,47 @@ describe('DeployPage', () => {
 
     publish();
     await waitFor(() => expect(navigations).toEqual([{ how: 'back' }]));
-    expect(backend.to('/resource/save')).toHaveLength(2);
+    // The retry of the same text carries the same key: had the first reached the server, no second post is made.
+    const [first, second] = backend.to('/resource/save') as Array<{ requestid: string }>;
+    expect(second.requestid).toBe(first.requestid);
+  });
+
+  it('a changed text after a failure is a new publish with a key of its own', async () => {
+    backend.on('/resource/save', (_body, calls) => (calls === 1 ? { status: 503 } : { result: null }));
+    render(<DeployPage />);
+    fireEvent.change(field(), { target: { value: '第一稿' } });
+    const save = vi.spyOn(ApiService, 'addDeploy');
+    publish();
+    await settled(save);
+    fireEvent.change(field(), { target: { value: '第二稿' } });
+    publish();
+    await waitFor(() => expect(navigations).toHaveLength(1));
+    const [first, second] = backend.to('/resource/save') as Array<{ requestid: string }>;
+    expect(second.requestid).not.toBe(first.requestid);
+  });
+
+  it('opened on its own address (nothing below), a publish leaves for the home shell; pressing again sends nothing', async () => {
+    vi.spyOn(NavigatorUtil, 'canGoBack').mockReturnValue(false);
+    render(<DeployPage />);
+    fireEvent.change(field(), { target: { value: '重新打开的发布页' } });
+    publish();
+    await waitFor(() => expect(navigations).toEqual([{ how: 'root', path: '/' }]));
+    publish();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(backend.to('/resource/save')).toHaveLength(1);
+  });
+
+  it('keeps the text as a draft of this user: it comes back when the screen opens again, and goes once published', async () => {
+    const first = render(<DeployPage />);
+    fireEvent.change(field(), { target: { value: '写了一半' } });
+    await waitFor(async () => expect(await StorageUtil.getDraft('u1', 'publish')).toBe('写了一半'));
+    first.unmount();
+    render(<DeployPage />);
+    await waitFor(() => expect(field().value).toBe('写了一半'));
+    expect(await StorageUtil.getDraft('u2', 'publish')).toBe('');
+    publish();
+    await waitFor(() => expect(navigations).toEqual([{ how: 'back' }]));
+    await waitFor(async () => expect(await StorageUtil.getDraft('u1', 'publish')).toBe(''));
   });
 
   it('sends one publish however often "发送" is pressed while it is on its way', async () => {
@@ -85,7 +126,9 @@ describe('DeployPage', () => {
     await waitFor(() => expect(navigations).toEqual([{ how: 'back' }]));
     await settled(save);
     expect(save).toHaveBeenCalledTimes(1);
-    expect(backend.to('/resource/save')).toEqual([{ createdid: 'u1', title: '只发一次' }]);
+    expect(backend.to('/resource/save')).toEqual([
+      { createdid: 'u1', title: '只发一次', requestid: expect.any(String) },
+    ]);
     expect(navigations).toHaveLength(1);
   });
 

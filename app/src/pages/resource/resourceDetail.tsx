@@ -5,6 +5,7 @@ import { isRecord, recordList } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
+import { useDraft } from '../../state/drafts';
 import { debugLog } from '../../tools/debug';
 import { Message } from '../../tools/message';
 import { useMounted } from '../../tools/mounted';
@@ -35,6 +36,7 @@ export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
   const [resource, setResource] = useState<ResourceRecord>({});
   const [comments, setComments] = useState<ResourceRecord[]>([]);
   const [content, setContent] = useState('');
+  useDraft(resourceId === '' ? null : `comment.${resourceId}`, content, setContent);
   const [version, rerender] = useReducer((n: number) => n + 1, 0);
   const screenWidth = useScreenWidth();
   const alive = useMounted();

@@ -210,6 +210,17 @@ describe('WebscoketClient', () => {
     expect(server.connections[1].frames[0]).toContain('"c":"new"');
   });
 
+  it("drops the connection on the platform's offline notice and reconnects at once on its online one", async () => {
+    Object.assign(WebscoketClient.settings, { firstRetryMs: 60_000, maxRetryMs: 60_000 });
+    await connect();
+    await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'first');
+    window.dispatchEvent(new Event('offline'));
+    await until(() => WebscoketClient.channel === null, 'the drop');
+    window.dispatchEvent(new Event('online'));
+    await until(() => server.connections.length === 2 && server.connections[1].frames.length >= 1, 'the reconnect');
+    expect(server.connections[1].frames[0]).toContain('"c":"new"');
+  });
+
   it('passes the notice on with the event; the first acceptance fires nothing, one after a reconnect does', async () => {
     server.wss.on('connection', (socket) =>
       socket.on('message', (data) => {

@@ -17,6 +17,7 @@ import { Session, useConnecting, useReconnected } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import { debugLog } from '../../tools/debug';
 import { eventBus } from '../../tools/event_bus';
+import { fallBackToDefaultHead, headOrDefault } from '../widgets/headPicture';
 import { profileLabel } from '../widgets/profileLabel';
 import { QiangPage } from '../widgets/Qiang';
 import './homeTab.css';
@@ -161,11 +162,22 @@ export function HomeTabViewPage() {
           aria-label={profileLabel(me.nickname)}
           onClick={() => NavigatorUtil.jumpLeft(links.userCenter(me.id))}
         >
-          <img className="home-tab-head" src={me.headimg ?? ''} alt="" data-testid="home-head" />
+          <img
+            className="home-tab-head"
+            src={headOrDefault(me.headimg)}
+            alt=""
+            data-testid="home-head"
+            onError={fallBackToDefaultHead}
+          />
         </button>
         <b className="home-tab-name" data-testid="home-name">
-          {connecting ? '连接中…' : (me.nickname ?? '')}
+          {me.nickname ?? ''}
         </b>
+        {connecting && (
+          <span className="connection-state" role="status" data-testid="connection-state">
+            连接中…
+          </span>
+        )}
       </div>
       <IonContent className="home-tab-content">
         <IonRefresher slot="fixed" onIonRefresh={_onRefresh}>

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { StorageUtil } from '../../tools/storage';
+import { DEFAULT_HEAD } from '../widgets/headPicture';
 import { MineTabViewPage } from './mineTabView';
 
 const Page = ({ children }: { children: ReactNode }) => <div className="ion-page">{children}</div>;
@@ -33,12 +34,27 @@ test('the signed-in user: picture, nickname, the fixed signature, and the three 
   ]);
 });
 
-test('a user without nickname or picture shows empty ones', async () => {
-  await StorageUtil.saveUser({ id: 'u8' });
+test.each([
+  ['no picture', {}],
+  ['an empty picture', { headimg: '' }],
+])('a user with %s shows the default head picture and an empty nickname', async (_what, extra) => {
+  await StorageUtil.saveUser({ id: 'u8', ...extra });
   render(<MineTabViewPage />, { wrapper: Page });
   await waitFor(() => expect(screen.getByText('我的')).toBeInTheDocument());
   expect(screen.getByTestId('mine-nickname')).toHaveTextContent('');
-  expect(screen.getByAltText('头像')).not.toHaveAttribute('src');
+  expect(screen.getByAltText('头像')).toHaveAttribute('src', DEFAULT_HEAD);
+});
+
+test('a head picture that fails to load gives way to the default one', async () => {
+  await StorageUtil.saveUser({ id: 'u8', headimg: 'http://127.0.0.1:9/gone.png' });
+  render(<MineTabViewPage />, { wrapper: Page });
+  const img = await screen.findByAltText('头像');
+  expect(img).toHaveAttribute('src', 'http://127.0.0.1:9/gone.png');
+  fireEvent.error(img);
+  expect(img).toHaveAttribute('src', DEFAULT_HEAD);
+  // The default one failing too is not retried in a loop.
+  fireEvent.error(img);
+  expect(img).toHaveAttribute('src', DEFAULT_HEAD);
 });
 
 test.each([

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { User } from '../../models/user';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { Session } from '../../state/session';
+import { fallBackToDefaultHead, headOrDefault } from '../widgets/headPicture';
 import './mineTab.css';
 import { links } from '../../router/links';
 
@@ -42,7 +43,7 @@ export function MineTabViewPage() {
       </IonHeader>
       <IonContent className="mine-content">
         <div className="mine-header">
-          <img className="mine-avatar" src={user.headimg || undefined} alt="头像" />
+          <img className="mine-avatar" src={headOrDefault(user.headimg)} alt="头像" onError={fallBackToDefaultHead} />
           <div className="mine-names">
             <div className="mine-nickname" data-testid="mine-nickname">
               {user.nickname ?? ''}

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { describe, expect, test, vi } from 'vitest';
 import { wechat } from '../../platform/wechat';
 import { links } from '../../router/links';
@@ -26,6 +27,12 @@ import { StorageUtil } from '../../tools/storage';
 import { bottomClipperPath } from './bottomClipper';
 import { validatePassWord, validateUserName } from './loginView';
 
+/** How an icon address is drawn in place: its markup, as the browser parses it. */
+const markupOf = (icon: string) => {
+  const box = document.createElement('span');
+  box.innerHTML = icon.slice('data:image/svg+xml;utf8,'.length);
+  return box.innerHTML;
+};
 const loginButton = () => screen.getByRole('button', { name: '登录' });
 
 setUpLoginScreen();
@@ -193,10 +200,14 @@ describe('login', () => {
     await fill(MOBILE, CODE);
     await tickAgreement();
     const button = loginButton();
+    expect(button).toHaveAttribute('aria-busy', 'false');
     await press(button);
+    // Busy while the request runs, and says so.
+    expect(button).toHaveAttribute('aria-busy', 'true');
     await press(button);
     expect(login).toHaveBeenCalledTimes(1);
     await act(async () => answer({ id: 'u1', nickname: '小明', headimg: null, token: 'tok-1' }));
+    expect(button).toHaveAttribute('aria-busy', 'false');
     await waitFor(() => expect(NavigatorUtil.goPageReplace).toHaveBeenCalledTimes(1));
     expect(toasts()).toEqual([['登录成功', 'plain']]);
   });
@@ -267,6 +278,22 @@ describe('login', () => {
       expect(text.filter((t) => t.includes(secret))).toEqual([]);
     }
   });
+});
+
+test('the eye behind the code starts crossed out, over a readable code, and flips on each tap', async () => {
+  await renderLogin();
+  const eye = screen.getByTestId('login-eye');
+  const code = screen.getByTestId('login-code').querySelector('input') ?? screen.getByLabelText('验证码');
+  const drawn = () => eye.querySelector('.inline-icon')?.innerHTML ?? '';
+  const crossedOut = drawn();
+  expect(crossedOut).toBe(markupOf(eyeOffOutline));
+  expect(code).toHaveAttribute('type', 'text');
+  await press(eye);
+  expect(drawn()).toBe(markupOf(eyeOutline));
+  expect(code).toHaveAttribute('type', 'password');
+  await press(eye);
+  expect(drawn()).toBe(crossedOut);
+  expect(code).toHaveAttribute('type', 'text');
 });
 
 describe('focus', () => {

@@ -108,6 +108,8 @@ export function LoginViewPage() {
   // States of the authorization requests sent from this screen and not answered yet.
   const wechatStates = useRef(new Set<string>());
   const signingIn = useRef(false);
+  // Shown on the button while the sign-in request runs.
+  const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     let last: WechatResponse | undefined;
@@ -163,11 +165,13 @@ export function LoginViewPage() {
     // A second press while the first is on its way would spend the code twice: the second answer can only fail.
     if (signingIn.current) return;
     signingIn.current = true;
+    setBusy(true);
     let user: unknown;
     try {
       user = await ApiService.login(mobile, code);
     } finally {
       signingIn.current = false;
+      if (alive.current) setBusy(false);
     }
     if (!alive.current) return;
     if (isRecord(user)) {
@@ -239,7 +243,8 @@ export function LoginViewPage() {
                 data-testid="login-eye"
                 onClick={() => setCodeHidden((h) => !h)}
               >
-                <InlineIcon icon={codeHidden ? eyeOffOutline : eyeOutline} />
+                {/* The icon shows what a tap does: crossed out while the code is readable (the start). */}
+                <InlineIcon icon={codeHidden ? eyeOutline : eyeOffOutline} />
               </button>
             </AccountField>
             <button
@@ -281,7 +286,14 @@ export function LoginViewPage() {
             <InlineIcon icon={wechatIcon} />
             <span>微信</span>
           </button>
-          <button type="button" className="account-button" onClick={() => void loginHandler()}>
+          <button
+            type="button"
+            className={busy ? 'account-button busy' : 'account-button'}
+            aria-busy={busy}
+            data-testid="login-submit"
+            onClick={() => void loginHandler()}
+          >
+            {busy && <span className="account-busy" aria-hidden="true" />}
             登录
           </button>
         </form>

@@ -13,7 +13,7 @@ import { Message } from '../../tools/message';
 import { StorageUtil } from '../../tools/storage';
 import { toastStore } from '../../tools/toast';
 import { WebscoketClient } from '../socket/webscoketClient';
-import { SettingViewPage } from './settingView';
+import { CANCEL_WARNING, SettingViewPage } from './settingView';
 
 // The back button needs a router; the screen lives inside the route's page element.
 const Page = ({ children }: { children: ReactNode }) => (
@@ -25,7 +25,14 @@ const Page = ({ children }: { children: ReactNode }) => (
 );
 
 const toasts = () => vi.mocked(toastStore.show).mock.calls.map(([text, kind]) => [text, kind]);
-const tap = (label: string) => act(async () => fireEvent.click(screen.getByText(label).closest('ion-item')!));
+const tap = (label: string) =>
+  act(async () => fireEvent.click(screen.getByText(label, { selector: 'ion-label' }).closest('ion-item')!));
+/** "账号注销" and then the alert's button `answer`. */
+const cancelAccount = async (answer = '确认注销') => {
+  await tap('账号注销');
+  const button = await screen.findByText(answer, { selector: '.alert-button-inner, button, span' });
+  await act(async () => fireEvent.click(button.closest('button')!));
+};
 
 async function signIn() {
   await StorageUtil.saveUser({ id: 'u1', nickname: '小明', token: 'session-1' });
@@ -88,6 +95,17 @@ describe('sign-out', () => {
 });
 
 describe('account cancellation', () => {
+  test('asks first, saying what goes; 取消 sends nothing', async () => {
+    const cancel = vi.spyOn(ApiService, 'cancelAccount');
+    await tap('账号注销');
+    expect(await screen.findByText(CANCEL_WARNING)).toBeInTheDocument();
+    expect(cancel).not.toHaveBeenCalled();
+    await cancelAccount('取消');
+    expect(cancel).not.toHaveBeenCalled();
+    expect(NavigatorUtil.goPageReplace).not.toHaveBeenCalled();
+    expect((await StorageUtil.getUser())?.id).toBe('u1');
+  });
+
   test('once the server has cancelled the account: the notice, signed out, login', async () => {
     let answer: () => void = () => {};
     vi.spyOn(ApiService, 'cancelAccount').mockImplementation(
@@ -99,7 +117,7 @@ describe('account cancellation', () => {
           };
         }),
     );
-    await tap('账号注销');
+    await cancelAccount();
     // Nothing is said or done before the server has answered.
     expect(toasts()).toEqual([]);
     expect(NavigatorUtil.goPageReplace).not.toHaveBeenCalled();
@@ -118,7 +136,7 @@ describe('account cancellation', () => {
       Message.info('系统错误');
       return null;
     });
-    await tap('账号注销');
+    await cancelAccount();
     expect(toasts()).toEqual([['系统错误', 'message']]);
     expect(NavigatorUtil.goPageReplace).not.toHaveBeenCalled();
     expect(WebscoketClient.close).not.toHaveBeenCalled();
@@ -127,15 +145,15 @@ describe('account cancellation', () => {
 
   test('with nobody stored on this device (data cleared) it only goes to login, claiming nothing', async () => {
     await StorageUtil.clear();
-    await tap('账号注销');
+    await cancelAccount();
     expect(NavigatorUtil.goPageReplace).toHaveBeenCalledWith('/login');
     expect(toasts()).toEqual([]);
   });
 
   test('a second tap while the first is pending sends nothing more', async () => {
     const cancel = vi.spyOn(ApiService, 'cancelAccount').mockImplementation(() => new Promise(() => {}));
-    await tap('账号注销');
-    await tap('账号注销');
+    await cancelAccount();
+    await cancelAccount();
     expect(cancel).toHaveBeenCalledTimes(1);
   });
 });

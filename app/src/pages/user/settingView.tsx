@@ -8,6 +8,7 @@ import {
   IonList,
   IonTitle,
   IonToolbar,
+  useIonAlert,
 } from '@ionic/react';
 import { useRef } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
@@ -20,9 +21,14 @@ import { StorageUtil } from '../../tools/storage';
 import './setting.css';
 import { links } from '../../router/links';
 
+/** What the confirmation of an account cancellation says will happen. */
+export const CANCEL_WARNING =
+  '注销后，账号及其发布的全部内容（帖子、评论、聊天消息和图片）都将被删除，无法找回。删除前的一段时间内重新登录可恢复账号。';
+
 export function SettingViewPage() {
   // The cancellation waits for the server; a second tap meanwhile must not send a second one.
   const cancelling = useRef(false);
+  const [presentAlert] = useIonAlert();
 
   /** Account cancellation: only once the server has removed the account is the user told and signed out. */
   const zhuxiao = async () => {
@@ -45,6 +51,17 @@ export function SettingViewPage() {
       cancelling.current = false;
     }
   };
+
+  // The cancellation removes the account and everything it posted: it asks first.
+  const confirmCancel = () =>
+    void presentAlert({
+      header: '账号注销',
+      message: CANCEL_WARNING,
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确认注销', role: 'destructive', handler: () => void zhuxiao() },
+      ],
+    });
 
   const clearCache = () => {
     // Everything goes, the signed-in user too: the socket of that user closes with it.
@@ -74,7 +91,7 @@ export function SettingViewPage() {
       </IonHeader>
       <IonContent className="setting-content">
         <IonList lines="full" className="setting-list">
-          <IonItem button detail={false} onClick={() => void zhuxiao()}>
+          <IonItem button detail={false} onClick={confirmCancel}>
             <IonLabel>账号注销</IonLabel>
           </IonItem>
           <IonItem button detail={false} onClick={clearCache}>

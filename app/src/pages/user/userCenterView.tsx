@@ -3,6 +3,7 @@ import { chevronBack, ellipsisHorizontal } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState } from 'react';
 import { dataList, isRecord } from '../../models/record';
 import { ApiService } from '../../service/apiService';
+import { Session } from '../../state/session';
 import { debugLog } from '../../tools/debug';
 import { useMounted } from '../../tools/mounted';
 import { backOrHome } from '../widgets/backBar';
@@ -18,12 +19,16 @@ export interface UserCenterViewPageProps {
 }
 
 const NO_SIGNATURE = '他还没有给自己写个签名';
+export const NO_POSTS_OWN = '你还没有发布过内容';
+export const NO_POSTS = '他还没有发布过内容';
 
 /** A user's profile: picture, nickname, score and signature, then the posts this user published. */
 export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   const userId = id ?? '';
   const [profile, setProfile] = useState<ResourceRecord | null>(null);
   const [posts, setPosts] = useState<ResourceRecord[]>([]);
+  // The empty-state line shows only once the posts have come back, and none.
+  const [postsLoaded, setPostsLoaded] = useState(false);
   const [version, rerender] = useReducer((n: number) => n + 1, 0);
   const screenWidth = useScreenWidth();
   const alive = useMounted();
@@ -38,7 +43,10 @@ export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   const queryData = useCallback(async () => {
     try {
       const list = dataList(await ApiService.getUserResources(userId));
-      if (list && alive.current) setPosts(list);
+      if (list && alive.current) {
+        setPosts(list);
+        setPostsLoaded(true);
+      }
     } catch (e) {
       debugLog('user center posts: nobody signed in', e);
     }
@@ -52,8 +60,16 @@ export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   // Nothing at all until the profile is there; the back gesture still leaves.
   if (!profile) return <IonContent data-testid="usercenter-empty" />;
 
+  const noPosts = postsLoaded && posts.length === 0;
   const renderItem = (index: number) => {
     if (index === 0) return <ProfileHeader profile={profile} screenWidth={screenWidth} />;
+    if (noPosts) {
+      return (
+        <div className="empty-state" data-testid="usercenter-no-posts">
+          {Session.user?.id === userId ? NO_POSTS_OWN : NO_POSTS}
+        </div>
+      );
+    }
     const record = posts[index - 1];
     if (!record) return null;
     return (
@@ -81,8 +97,8 @@ export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   return (
     <RefreshList
       testId="usercenter"
-      totalCount={posts.length + 1}
-      context={{ profile, posts, version, screenWidth }}
+      totalCount={noPosts ? 2 : posts.length + 1}
+      context={{ profile, posts, version, screenWidth, noPosts }}
       itemContent={renderItem}
       onRefresh={async () => undefined}
       overlay={bar}

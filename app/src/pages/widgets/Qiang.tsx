@@ -86,6 +86,8 @@ export function QiangPage() {
           top: slot.top * W,
           width: slot.width * W,
           height: slot.height * W,
+          // The text starts a little below the note's top edge (a percentage would be of the panel's width).
+          paddingTop: 0.05 * W,
           backgroundImage: `url(${import.meta.env.BASE_URL}${slot.image})`,
         };
         const texts = (
