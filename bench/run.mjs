@@ -2,7 +2,9 @@
 // `npm run bench -- <name>…` runs only those: history, fanout, startup, serialize, flood (server); rps, memory (server under load);
 // signedin, idle (10 connections against a hello-world on SQLite and PostgreSQL; compiled server idle against bare ws);
 // sockets (1,000 sockets in one room with a sender, while requests run), abuse (memory under bogus uploads and
-// large thumbnails); scaleout, pgrps (two instances on PostgreSQL + Redis; PostgreSQL vs SQLite); faults
+// large thumbnails), floods (other users' p99 under frame floods from one user and from unannounced sockets);
+// slowuploads, thumbbomb (other users' uploads and thumbnails under trickling uploads and a thumbnail bomb);
+// scaleout, pgrps (two instances on PostgreSQL + Redis; PostgreSQL vs SQLite); faults
 // (PostgreSQL cut 15 s and Redis cut 30 s under load on two instances); bundle,
 // coldstart, lighthouse, repaint (client); unpack (game packages: the game origin's worker against `unzip`).
 // BENCH_ROOT=<other checkout> measures another tree the same way.
@@ -16,6 +18,8 @@ const suites = [
   ['signedIn.bench.ts', path.join(root, 'bench'), ['signedin', 'idle']],
   ['socketLoad.bench.ts', path.join(root, 'server'), ['sockets']],
   ['abuse.bench.ts', path.join(root, 'server'), ['abuse']],
+  ['flood.bench.ts', path.join(root, 'server'), ['floods']],
+  ['mediaAbuse.bench.ts', path.join(root, 'server'), ['slowuploads', 'thumbbomb']],
   ['scale.bench.ts', path.join(root, 'bench'), ['scaleout', 'pgrps']],
   ['faults.bench.ts', path.join(root, 'bench'), ['faults']],
   ['client.bench.ts', path.join(root, 'bench'), ['bundle', 'coldstart', 'lighthouse', 'repaint']],

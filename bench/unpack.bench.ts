@@ -85,11 +85,18 @@ async function workerUnpack(bytes: Uint8Array): Promise<{ times: number[]; writt
   }
   const worker = readdirSync(path.join(settings.dist, 'assets')).find((f) => f.startsWith('unpackWorker-'));
   if (!worker) throw new Error('no unpack worker in the game host build');
-  const origin = await buildGameOrigin(settings, () => []);
+  let port = 0;
+  // The game "bench" on its own host, as the app frames a game.
+  const origin = await buildGameOrigin(settings, {
+    appOrigins: () => [],
+    pattern: () => `http://*.localhost:${port}`,
+    isGame: async (id) => id === 'bench',
+  });
   origin.get('/bench.zip', async (_req, reply) => reply.type('application/zip').send(Buffer.from(bytes)));
   await origin.listen({ port: 0, host: '127.0.0.1' });
   const address = origin.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://bench.localhost:${port}`;
   const profile = mkdtempSync(path.join(os.tmpdir(), 'vendelo-bench-profile-'));
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),

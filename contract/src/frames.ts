@@ -70,10 +70,29 @@ export type PicturePayload = Static<typeof PicturePayload>;
 export const ClientFrame = Type.Union([AnnounceFrame, PingFrame, ChatFrame]);
 export type ClientFrame = Static<typeof ClientFrame>;
 
+/**
+ * The user's budget of chat frames (protocol frames take none): `perSecond` sustained, `burst` at once, `tokens`
+ * left when the announce was answered. The client paces its writes by it, so that it never outruns the server.
+ */
+export const FrameBudget = Type.Object({
+  perSecond: Type.Number({ exclusiveMinimum: 0 }),
+  burst: Type.Integer({ minimum: 1 }),
+  tokens: Type.Number({ minimum: 0 }),
+});
+export type FrameBudget = Static<typeof FrameBudget>;
+
 /** The announce was accepted. */
-export const AnnounceAnswer = Type.Object({ c: Type.Literal('new'), ok: Type.Literal(true) });
-/** The answer to a ping. */
-export const PongFrame = Type.Object({ c: Type.Literal('pong') });
+export const AnnounceAnswer = Type.Object({
+  c: Type.Literal('new'),
+  ok: Type.Literal(true),
+  frames: Type.Optional(FrameBudget),
+});
+/**
+ * The answer to a ping. `unnamed`: chat frames of this connection so far that were dropped or refused without
+ * naming their id; when it grew, what was written before the ping may not have been stored, so the pong confirms
+ * nothing.
+ */
+export const PongFrame = Type.Object({ c: Type.Literal('pong'), unnamed: Type.Optional(Type.Integer({ minimum: 0 })) });
 /** A message was stored: the notice names its room (the circle, or the pair "s"/"r"), never its content. */
 export const StoredNotice = Type.Union([
   Type.Object({ c: Type.Literal('ms'), id: Type.String(), circle: Type.String() }),
@@ -81,11 +100,19 @@ export const StoredNotice = Type.Union([
 ]);
 /** A message id that was stored before: told to the sender only. */
 export const DuplicateNotice = Type.Object({ c: Type.Literal('dup'), id: Type.String() });
-/** A refused frame, with the reason; "id" is the refused frame's id when it had a short text one. */
+/**
+ * Why a frame failed, when the same frame may succeed later without change: "busy" the server could not store it
+ * now (the database is away), "rate" it came over the user's frame budget. Absent: refused for what it holds.
+ */
+export const RetryReason = Type.Union([Type.Literal('busy'), Type.Literal('rate')]);
+export type RetryReason = Static<typeof RetryReason>;
+
+/** A failed frame, with the reason; "id" is the frame's id when it had a short text one. */
 export const ErrFrame = Type.Object({
   c: Type.Literal('err'),
   id: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]),
   msg: Type.String(),
+  retry: Type.Optional(RetryReason),
 });
 
 /** Notices may have been missed (the server's link to its peers was down): reload what is shown. */

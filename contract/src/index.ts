@@ -6,8 +6,10 @@ export type {
   ChatFrame,
   ClientFrame,
   EmojiPayload,
+  FrameBudget,
   PicturePayload,
   PingFrame,
+  RetryReason,
   ServerFrame,
 } from './frames.js';
 export * from './limits.js';

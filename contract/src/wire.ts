@@ -65,4 +65,8 @@ export const CLOSE_CODES = Object.freeze({
   sessionEnded: 4002,
   /** The account was cancelled. */
   accountRemoved: 4003,
+  /** Kept sending over the frame budget (policy violation); the client may come back after a pause. */
+  flooding: 1008,
+  /** The server cannot take the socket now (the database is away, too many unannounced sockets): retry later. */
+  tryAgainLater: 1013,
 });

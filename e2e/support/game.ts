@@ -11,3 +11,10 @@ export async function gameTakesTaps(page: Page): Promise<void> {
   await expect(frame).toHaveCSS('opacity', '1');
   await expect(frame).toHaveCSS('pointer-events', 'auto');
 }
+
+/** The frame of a running game, on the game's own origin. */
+export function gameFrameOf(page: Page, id: string) {
+  const frame = page.frames().find((f) => f.url().includes(`/documents/${id}/`));
+  if (!frame) throw new Error(`no frame of ${id}`);
+  return frame;
+}

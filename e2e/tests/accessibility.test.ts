@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { seriousFindings } from '../support/axe';
-import { expect, test } from '../support/fixtures';
+import { expect, gameTest, test } from '../support/fixtures';
 import type { RunningServer } from '../support/harness';
 import { latestCode, openSignedIn } from '../support/session';
 
@@ -190,7 +190,9 @@ const screens: Array<{ name: string; reach: (page: Page, server: RunningServer) 
 ];
 
 for (const s of screens) {
-  test(`${s.name}: no critical or serious accessibility finding`, async ({ page, server }) => {
+  // The game screens frame a game's own origin, which needs third-party storage (see gameTest).
+  const run = s.name.startsWith('game screen') ? gameTest : test;
+  run(`${s.name}: no critical or serious accessibility finding`, async ({ page, server }) => {
     await s.reach(page, server);
     expect(await seriousFindings(page)).toEqual([]);
   });

@@ -93,7 +93,8 @@ test('the feed shows the demo posts under the categories, with reduced pictures'
   }));
   expect(size.w).toBeCloseTo(351, 0);
   expect(size.h).toBeCloseTo(175.5, 0);
-  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(526);
+  // The image host serves the next step of its size ladder above what was asked.
+  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(560);
 
   // post 19 has no picture, post 18 no text
   await expect(card(feed(page), '19').getByTestId('cover')).toHaveCount(0);

@@ -1,4 +1,4 @@
-import { expect, test } from '../support/fixtures';
+import { expect, gameTest as test } from '../support/fixtures';
 import { openSignedIn } from '../support/session';
 
 test('a game never fetched, opened offline, offers the way back and loads by itself once the network is back', async ({

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
-import { gameTakesTaps } from '../support/game';
+import { expect, gameTest as test } from '../support/fixtures';
+import { gameFrameOf, gameTakesTaps } from '../support/game';
 import type { RunningServer } from '../support/harness';
 import { openSignedIn } from '../support/session';
 
@@ -85,40 +85,72 @@ test('a game opens from its room with the overlay rising to 100 %, knows the pla
 const gameRecords = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.games_download') ?? '{}'));
 
-/** The game origin's host page, framed invisibly by the app. */
-export function gameHostFrame(page: Page) {
-  const frame = page.frames().find((f) => f.url().includes('?app='));
-  if (!frame) throw new Error('no game host frame');
-  return frame;
-}
-
-/** The unpacked files of a game in the game origin's private file system (the index of its pack). */
+/** The unpacked files of a game in its own origin's private file system (the index of its pack). */
 const unpackedFiles = (page: Page, id: string) =>
-  gameHostFrame(page).evaluate(async (gameId) => {
+  gameFrameOf(page, id).evaluate(async (gameId) => {
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(gameId);
     const index = JSON.parse(await (await (await dir.getFileHandle('.index.json')).getFile()).text());
     return Object.keys(index.files).sort();
   }, id);
 
-test('a new version on the server is downloaded again and replaces the old one', async ({ page, server }) => {
+/** A game's pack index as its own origin keeps it (a new unpacking writes a new pack name). */
+const packIndex = (page: Page, id: string) =>
+  gameFrameOf(page, id).evaluate(async (gameId) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(gameId);
+    return (await (await dir.getFileHandle('.index.json')).getFile()).text();
+  }, id);
+
+/** From the home tab: the game's tile, its room's "立即进入", until the game shows its version. */
+async function openFromHome(page: Page, id: string, version: string) {
+  // The home tab loads the game list when the app starts.
+  await page.goto('/');
+  await expect(page.getByTestId(`tile-${id}`)).toHaveCSS('background-image', /url/);
+  await page.getByTestId(`tile-${id}`).click();
+  await page.getByTestId('game-header').getByText('立即进入').click();
+  await expect(page.frameLocator('[data-testid="game-frame"]').locator('#version')).toHaveText(`v${version}`);
+}
+
+test('a new version of one game is downloaded again and replaces the old one; the game beside it is untouched', async ({
+  page,
+  server,
+}) => {
   const { enter } = await openRoom(page, server, 'tovarine', '13900002002');
   await enter.click();
   const game = page.frameLocator('[data-testid="game-frame"]');
   await expect(game.locator('#version')).toHaveText('v1.0.0');
   await closeGame(page);
   expect(await gameRecords(page)).toEqual({ tovarine: '1.0.0' });
+  await openFromHome(page, 'brosk', '1.0.0');
+  const broskBefore = await packIndex(page, 'brosk');
 
   await publish(server, 'tovarine', { version: '1.1.0' });
-  // The home tab loads the game list when the app starts.
-  await page.goto('/');
-  await expect(page.getByTestId('tile-tovarine')).toHaveCSS('background-image', /url/);
-  await page.getByTestId('tile-tovarine').click();
-  await page.getByTestId('game-header').getByText('立即进入').click();
-  await expect(page.frameLocator('[data-testid="game-frame"]').locator('#version')).toHaveText('v1.1.0');
+  await openFromHome(page, 'tovarine', '1.1.0');
   expect(await requests(server, 'tovarine', '1.0.0')).toBe(1);
   expect(await requests(server, 'tovarine', '1.1.0')).toBe(1);
-  expect(await gameRecords(page)).toEqual({ tovarine: '1.1.0' });
+  expect(await gameRecords(page)).toEqual({ tovarine: '1.1.0', brosk: '1.0.0' });
   expect(await unpackedFiles(page, 'tovarine')).toEqual(['game.js', 'index.html', 'style.css', 'vendelo.js']);
+
+  // The other game opens from what it stored, without a request, its files as they were.
+  await openFromHome(page, 'brosk', '1.0.0');
+  expect(await requests(server, 'brosk', '1.0.0')).toBe(1);
+  expect(await packIndex(page, 'brosk')).toBe(broskBefore);
+});
+
+test('a game recorded as stored, but not on its own origin (the former shared one), downloads again once', async ({
+  page,
+  server,
+}) => {
+  const { user, enter } = await openRoom(page, server, 'tovarine', '13900002008');
+  // What an earlier build left: the version record, with the files on the one origin all games shared.
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.games_download', '{"tovarine":"1.0.0"}'));
+  await enter.click();
+  const game = page.frameLocator('[data-testid="game-frame"]');
+  await expect(game.locator('#player')).toHaveText(user.nickname ?? '');
+  expect(await requests(server, 'tovarine', '1.0.0')).toBe(1);
+  await closeGame(page);
+  await enter.click();
+  await expect(game.locator('#player')).toHaveText(user.nickname ?? '');
+  expect(await requests(server, 'tovarine', '1.0.0')).toBe(1);
 });
 
 test('a package served without Content-Length shows the error notice and is not unpacked', async ({ page, server }) => {

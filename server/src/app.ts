@@ -17,7 +17,7 @@ import { Errno, isApiUrl, refusal } from './http/errors.js';
 import { appPolicy, inlineScriptSources, registerSecurityHeaders } from './http/headers.js';
 import { registerRateLimits } from './http/rateLimits.js';
 import { SessionCache } from './http/sessions.js';
-import { registerCompression, registerStatic } from './http/static.js';
+import { registerCompression, registerStatic, wantsAppShell } from './http/static.js';
 import { ensureDemoMedia } from './media/demo.js';
 import { createMetrics, metricsRoute, operationOf } from './ops/metrics.js';
 import { createRepositories } from './repositories/index.js';
@@ -31,7 +31,7 @@ import { userRoutes } from './routes/user.js';
 import { loadSettings, type Settings } from './settings.js';
 import { createSmsSender } from './sms/sender.js';
 import { ClusterHub } from './socket/cluster.js';
-import { socketRoutes, startHeartbeat } from './socket/engine.js';
+import { socketErrorHandler, socketRoutes, startHeartbeat } from './socket/engine.js';
 import { SocketHub } from './socket/hub.js';
 import { startSessionChecks } from './socket/revocation.js';
 import { goAway } from './socket/shutdown.js';
@@ -177,6 +177,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 4 * settings.socket.maxFrameBytes },
+    errorHandler: socketErrorHandler,
     // Our own preClose hook closes the sockets ("going away") once their frames are handled.
     preClose(done) {
       this.websocketServer.close();
@@ -214,7 +215,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
 
   app.setNotFoundHandler((req, reply) => {
     if (isApiUrl(req.url)) return reply.code(404).send(refusal(Errno.notFound, '接口不存在'));
-    if (appDist && (req.method === 'GET' || req.method === 'HEAD') && !SERVER_PATHS.test(req.url)) {
+    if (appDist && wantsAppShell(req) && !SERVER_PATHS.test(req.url)) {
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).type('application/json').send({ error: 'not found' });

@@ -1,7 +1,7 @@
 // Vendelo companion server: API, real-time socket, upload and image host, game packages and web pages.
 import os from 'node:os';
 import { buildServer } from './app.js';
-import { appOriginsOf, buildGameOrigin, loadGameOriginSettings } from './games/origin.js';
+import { appOriginsOf, buildGameOrigin, gamesPatternOf, loadGameOriginSettings } from './games/origin.js';
 
 const started = performance.now();
 // A refused setting (or a database that is not there) ends the start with one line that names it, not a stack.
@@ -13,13 +13,16 @@ const { port, host } = app.ctx.settings;
 // The game origin listens first, so the app never reports a game origin that is not there yet.
 let appPort = port;
 const gameSettings = loadGameOriginSettings();
-const gameOrigin = await buildGameOrigin(gameSettings, () =>
-  appOriginsOf(appPort, app.ctx.settings.publicUrl, app.ctx.settings.corsOrigins),
-);
+let gamePort = gameSettings.port;
+const gameOrigin = await buildGameOrigin(gameSettings, {
+  appOrigins: () => appOriginsOf(appPort, app.ctx.settings.publicUrl, app.ctx.settings.corsOrigins),
+  pattern: () => gamesPatternOf(gameSettings, gamePort),
+  isGame: async (id) => (await app.ctx.repos.games.byId(id)) !== undefined,
+});
 await gameOrigin.listen({ port: gameSettings.port, host });
 const gameAddress = gameOrigin.server.address();
-const gamePort = typeof gameAddress === 'object' && gameAddress ? gameAddress.port : gameSettings.port;
-app.ctx.games.origin = { port: gamePort, publicOrigin: gameSettings.publicOrigin };
+gamePort = typeof gameAddress === 'object' && gameAddress ? gameAddress.port : gameSettings.port;
+app.ctx.games.origin = { port: gamePort, pattern: gamesPatternOf(gameSettings, gamePort) };
 await app.listen({ port, host });
 app.server.on('close', () => void gameOrigin.close());
 const address = app.server.address();
@@ -37,7 +40,7 @@ if (redisUrl && app.ctx.redis?.status !== 'ready') {
   app.log.warn(`Redis does not answer at ${new URL(redisUrl).host}: serving without it until it does`);
 }
 app.log.info(`Ready in ${Math.round(performance.now() - started)} ms; database ${database}; ${fanOut}`);
-app.log.info(`Games served on their own origin at http://${shown}:${gamePort}/`);
+app.log.info(`Games served each on a host of its own: ${gamesPatternOf(gameSettings, gamePort)}`);
 if (host === '0.0.0.0' || host === '::') {
   const lan = Object.values(os.networkInterfaces())
     .flat()

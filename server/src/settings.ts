@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { FormatRegistry, type TSchema, Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import { parseGamesPattern } from '@vendelo/contract/games';
+import type { MinimumRate } from './http/bodyRate.js';
 
 export const serverRoot = path.resolve(import.meta.dirname, '..');
 
@@ -74,12 +76,20 @@ export interface Settings {
   seedDemo: boolean;
   uploadDir: string;
   uploadMaxBytes: number;
-  /** Uploads received at once; one more is refused before its body is read. */
+  /** Uploads with a verified token checked and stored at once; the others wait their turn. */
   uploadConcurrency: number;
+  /** Uploads one client address may have in flight (0: no cap). */
+  uploadsPerAddress: number;
+  /** A body slower than this is cut (null: only the request timeout). */
+  uploadMinRate: MinimumRate | null;
   imageMaxSide: number;
+  /** Largest source picture accepted, in pixels. */
+  imageMaxPixels: number;
   /** Bytes of thumbnails kept in memory, and thumbnails made at once. */
   thumbCacheBytes: number;
   thumbConcurrency: number;
+  /** Thumbnails one client address may have waiting or being made. */
+  thumbsPerAddress: number;
   /** Password hashes computed at once (they share the thread pool that reads files). */
   hashConcurrency: number;
   mediaCacheDir: string;
@@ -97,9 +107,9 @@ export interface Settings {
     /** Codes one address may have sent to one number, and to any number, in 24 h. */
     dailyPerMobile: number;
     dailyPerAddress: number;
-    /** Codes one number may receive in 24 h from all addresses together. */
-    dailyPerMobileTotal: number;
-    /** Wrong tries of one code from one address, and from everyone together. */
+    /** Ceiling of the growing wait between codes asked for one number from addresses it never signed in from. */
+    backoffMaxSeconds: number;
+    /** Tries of one code from one address, and from all addresses but its requester's and the number's own. */
     maxTries: number;
     maxTriesTotal: number;
   };
@@ -171,6 +181,7 @@ FormatRegistry.Set('time-zone', (v) => {
   }
 });
 FormatRegistry.Set('http-url', (v) => urlOf(v, ['http:', 'https:']));
+FormatRegistry.Set('games-pattern', (v) => parseGamesPattern(v) !== null);
 FormatRegistry.Set('postgres-url', (v) => urlOf(v, ['postgres:', 'postgresql:']));
 FormatRegistry.Set('redis-url', (v) => urlOf(v, ['redis:', 'rediss:']));
 FormatRegistry.Set('trust-proxy', (v) => {
@@ -241,9 +252,17 @@ export const EnvSchema = Type.Object({
   UPLOAD_DIR: Type.Optional(str()),
   UPLOAD_MAX_BYTES: int(1024, 200 * 1024 * 1024, 10 * 1024 * 1024),
   UPLOAD_CONCURRENCY: int(1, 1000, 8),
+  UPLOADS_PER_ADDRESS: int(0, 1000, 4),
+  UPLOAD_MIN_RATE: Type.String({
+    pattern: '^(?:0|[0-9]{1,9}/[0-9]{1,4})$',
+    default: '16384/10',
+    must: 'must be "bytes/seconds", e.g. "16384/10", or 0',
+  }),
   IMAGE_MAX_SIDE: int(16, 8000, 2000),
+  IMAGE_MAX_PIXELS: int(10_000, 200_000_000, 40_000_000),
   THUMB_CACHE_BYTES: int(0, 1024 ** 3, 32 * 1024 * 1024),
   THUMB_CONCURRENCY: int(1, 64, 2),
+  THUMBS_PER_ADDRESS: int(1, 1000, 32),
   PASSWORD_HASH_CONCURRENCY: int(1, 64, 2),
   MEDIA_CACHE_DIR: Type.Optional(str()),
   SECRETS_PATH: Type.Optional(str()),
@@ -261,7 +280,7 @@ export const EnvSchema = Type.Object({
   SMS_RESEND_SECONDS: int(0, 3600, 60),
   SMS_DAILY_PER_MOBILE: int(1, 10000, 10),
   SMS_DAILY_PER_ADDRESS: int(1, 100000, 50),
-  SMS_DAILY_PER_MOBILE_TOTAL: int(1, 100000, 30),
+  SMS_BACKOFF_MAX_SECONDS: int(0, 24 * 3600, 3600),
   SMS_MAX_TRIES: int(1, 100, 5),
   SMS_MAX_TRIES_TOTAL: int(1, 1000, 20),
   WECHAT_APP_ID: Type.Optional(str()),
@@ -285,7 +304,9 @@ export const EnvSchema = Type.Object({
   CONNECTIONS_PER_ADDRESS: int(0, 1_000_000, 256),
   // The game origin's listener (games/origin.ts reads them; checked here with the rest).
   GAME_PORT: int(0, 65535, 0),
-  GAME_ORIGIN: Type.Optional(formatted('http-url', 'must be an absolute http(s) URL')),
+  GAME_ORIGIN: Type.Optional(
+    formatted('games-pattern', 'must name one host per game, such as https://*.vendelo-games.net'),
+  ),
   GAME_DIST: Type.Optional(str()),
 });
 
@@ -440,9 +461,13 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
     uploadDir,
     uploadMaxBytes: n('UPLOAD_MAX_BYTES'),
     uploadConcurrency: n('UPLOAD_CONCURRENCY'),
+    uploadsPerAddress: n('UPLOADS_PER_ADDRESS'),
+    uploadMinRate: minimumRate(String(v.UPLOAD_MIN_RATE)),
     imageMaxSide: n('IMAGE_MAX_SIDE'),
+    imageMaxPixels: n('IMAGE_MAX_PIXELS'),
     thumbCacheBytes: n('THUMB_CACHE_BYTES'),
     thumbConcurrency: n('THUMB_CONCURRENCY'),
+    thumbsPerAddress: n('THUMBS_PER_ADDRESS'),
     hashConcurrency: n('PASSWORD_HASH_CONCURRENCY'),
     mediaCacheDir: path.resolve(s('MEDIA_CACHE_DIR') ?? path.join(os.tmpdir(), 'vendelo-demo-media')),
     tokenKey: s('TOKEN_KEY') ?? secrets?.tokenKey ?? '',
@@ -462,7 +487,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
       resendSeconds: n('SMS_RESEND_SECONDS'),
       dailyPerMobile: n('SMS_DAILY_PER_MOBILE'),
       dailyPerAddress: n('SMS_DAILY_PER_ADDRESS'),
-      dailyPerMobileTotal: n('SMS_DAILY_PER_MOBILE_TOTAL'),
+      backoffMaxSeconds: n('SMS_BACKOFF_MAX_SECONDS'),
       maxTries: n('SMS_MAX_TRIES'),
       maxTriesTotal: n('SMS_MAX_TRIES_TOTAL'),
     },
@@ -493,6 +518,14 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
     },
   };
   return { ...loaded, ...given };
+}
+
+/** UPLOAD_MIN_RATE: at least `bytes` in every window of `seconds`; "0" for none. */
+function minimumRate(value: string): MinimumRate | null {
+  if (value === '0') return null;
+  const [bytes, seconds] = value.split('/').map(Number);
+  if (bytes < 1 || seconds < 1) throw new Error('setting UPLOAD_MIN_RATE must be at least "1/1", or 0');
+  return { bytes, windowMs: seconds * 1000 };
 }
 
 function rateRules(v: EnvValues): Record<RateRuleName, RateRule> {

@@ -100,17 +100,17 @@ describe('sign-in with a mobile number and an SMS code', () => {
     );
   });
 
-  it('counts only the newest code of a number', async () => {
+  it('accepts any code of the number still open, and none once one has signed in', async () => {
     const mobile = freshMobile();
     await srv.ok('/user/sendVCode', { mobile });
     const first = await codeFor(mobile);
     srv.advance(61_000);
     await srv.ok('/user/sendVCode', { mobile });
     const second = await codeFor(mobile);
-    if (first !== second) {
-      expect((await srv.post('/user/loginUserByMobile', { mobile, password: first })).msg).toBe('验证码错误');
-    }
-    await srv.ok('/user/loginUserByMobile', { mobile, password: second });
+    await srv.ok('/user/loginUserByMobile', { mobile, password: first });
+    expect((await srv.post('/user/loginUserByMobile', { mobile, password: second })).msg).toBe(
+      '验证码已失效，请重新获取',
+    );
   });
 
   it('refuses a sign-in without any code sent', async () => {
@@ -128,11 +128,12 @@ describe('sign-in with a mobile number and an SMS code', () => {
     await srv.ok('/user/sendVCode', { mobile });
   });
 
-  it('caps the sends per number per day', async () => {
+  it('caps the sends from one address to one number per day', async () => {
     const mobile = freshMobile();
     for (let i = 0; i < 10; i++) {
       await srv.ok('/user/sendVCode', { mobile });
-      srv.advance(61_000);
+      // Past the growing wait between codes from an address the number has not signed in from.
+      srv.advance(3601_000);
     }
     expect(await srv.post('/user/sendVCode', { mobile })).toMatchObject({ msg: '今日验证码发送次数已达上限' });
     srv.advance(24 * 3600 * 1000);

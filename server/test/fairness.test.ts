@@ -56,24 +56,47 @@ describe('one user flooding chat frames', () => {
     expect(otherSocket.frames.filter((f) => f.c === 'err')).toEqual([]);
   }, 120_000);
 
-  it('refuses frames past the burst with a reason, and stores only what it allowed', async () => {
-    // Every frame of the flood is answered: refused, or stored and announced.
-    await flooderSocket.until(
-      (s) => s.frames.filter((f) => (f.c === 'err' || f.c === 'ms') && flood.has(String(f.id))).length >= 2000,
-      'an answer to every frame of the flood',
-      60_000,
-    );
+  it('stores only what the budget allowed and closes the flooding socket with the policy code', async () => {
+    await flooderSocket.until((s) => s.closed !== null, 'the close', 60_000);
+    expect(flooderSocket.closed?.code).toBe(1008);
     const refusals = flooderSocket.frames.filter((f) => f.c === 'err');
     expect(new Set(refusals.map((f) => f.msg))).toEqual(new Set(['发送过于频繁，请稍后再试']));
-    expect(refusals.every((f) => typeof f.id === 'string')).toBe(true);
-    const stored = await srv.app.ctx.db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('sender_id', '=', Number(flooder.id))
-      .executeTakeFirstOrThrow();
-    // The burst, plus what refilled while the flood was read.
-    expect(Number(stored.n)).toBeGreaterThanOrEqual(20);
-    expect(Number(stored.n)).toBeLessThan(40);
+    expect(refusals.every((f) => f.retry === 'rate' && flood.has(String(f.id)))).toBe(true);
+    // Not one answer per refused frame: those past the answers of a second are only counted.
+    expect(refusals.length).toBeLessThan(100);
+    const stored = async () =>
+      Number(
+        (
+          await srv.app.ctx.db
+            .selectFrom('messages')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('sender_id', '=', Number(flooder.id))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    // The burst, plus what refilled while the flood was read; the frames let in are still stored after the close.
+    await expect.poll(stored, { timeout: 20_000 }).toBeGreaterThanOrEqual(20);
+    expect(await stored()).toBeLessThan(40);
+  }, 60_000);
+
+  it('accounts for every frame of a smaller flood: stored, refused by id, or counted on the pong', async () => {
+    const u = await srv.signIn(freshMobile());
+    const s = await srv.socket();
+    await s.announce(u);
+    const ids = new Set<string>();
+    for (let i = 0; i < 500; i++) {
+      const f = circleFrame(u);
+      ids.add(f.id);
+      s.send(f);
+    }
+    s.send({ c: 'ping' });
+    await s.until((x) => x.frame('pong') !== undefined, 'the pong after the flood', 30_000);
+    const answered = (x: TestSocket) =>
+      x.frames.filter((f) => (f.c === 'err' || f.c === 'ms') && ids.has(String(f.id)));
+    // The notices of the stored ones go out a slice of sockets at a time: they may come after the pong.
+    await s.until((x) => answered(x).length + Number(x.frame('pong')!.unnamed) === 500, 'every frame accounted for');
+    expect(answered(s).filter((f) => f.c === 'ms').length).toBeGreaterThanOrEqual(20);
+    expect(s.closed).toBeNull();
   }, 60_000);
 });
 

@@ -89,6 +89,9 @@ describe.skipIf(!TEST_DATABASE_URL)('PostgreSQL cut under load', () => {
     await sa.until((s) => s.frames.filter((f) => f.c === 'err').length >= during.length, 'refusals while away', 10_000);
     expect(sa.closed).toBeNull();
     for (const id of during) expect(sa.frame('ms', id)).toBeUndefined();
+    // Each failure names its message and says it is worth resending: the client resends it by itself.
+    await sa.until((s) => during.every((id) => s.frame('err', id)), 'a failure named by each id', 10_000);
+    for (const id of during) expect(sa.frame('err', id)).toMatchObject({ msg: BUSY, retry: 'busy' });
 
     await sleep(1500);
     proxy.restore();

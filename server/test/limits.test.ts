@@ -13,37 +13,127 @@ describe('a stranger cannot lock a number out of sign-in', () => {
   });
   afterAll(() => srv.close());
 
+  const OWNER = '198.51.100.9';
+  const stranger = (i: number) => `203.0.113.${100 + i}`;
   const send = (mobile: string, address: string) => srv.post('/user/sendVCode', { mobile }, undefined, from(address));
   const signIn = (mobile: string, code: string, address: string) =>
     srv.post('/user/loginUserByMobile', { mobile, password: code }, undefined, from(address));
-  const codeOf = async (mobile: string) => (await srv.outbox()).find((e) => e.mobile === mobile)!.code;
+  const newestCode = async (mobile: string) => (await srv.outbox()).find((e) => e.mobile === mobile)!.code;
   const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-
-  it('spending the daily sends from one address leaves the owner theirs', async () => {
+  /** Five wrong tries from each of `count` stranger addresses. */
+  const guess = async (mobile: string, code: string, count: number) => {
+    for (let s = 0; s < count; s++) for (let i = 0; i < 5; i++) await signIn(mobile, wrong(code), stranger(s));
+  };
+  /** A number that has signed in once from the owner's address (and may now ask again). */
+  const owned = async () => {
     const mobile = freshMobile();
-    for (let i = 0; i < 10; i++) {
-      expect((await send(mobile, '203.0.113.66')).meta.errno).toBe(0);
-      srv.advance(61_000);
-    }
-    expect((await send(mobile, '203.0.113.66')).msg).toBe('今日验证码发送次数已达上限');
-    expect((await send(mobile, '198.51.100.8')).meta.errno).toBe(0);
-    expect((await signIn(mobile, await codeOf(mobile), '198.51.100.8')).meta.errno).toBe(0);
+    await send(mobile, OWNER);
+    expect((await signIn(mobile, await newestCode(mobile), OWNER)).meta.errno).toBe(0);
+    srv.advance(61_000);
+    return mobile;
+  };
+
+  it.each([1, 3, 5])('wrong tries from %i stranger addresses leave the code the owner asked for working', async (n) => {
+    const mobile = freshMobile();
+    await send(mobile, OWNER);
+    const code = await newestCode(mobile);
+    await guess(mobile, code, n);
+    // Each stranger is locked out of the code, even with the right one.
+    expect((await signIn(mobile, code, stranger(0))).msg).toBe('验证码错误次数过多，请重新获取');
+    expect((await signIn(mobile, code, OWNER)).meta.errno).toBe(0);
   });
 
-  it.each([
-    ['one stranger', 1, true],
-    ['three strangers', 3, true],
-    ['four strangers (the ceiling of all tries together)', 4, false],
-  ])('wrong tries from %s', async (_name, strangers, ownerSignsIn) => {
+  it('a stranger asking for new codes does not void the one the owner is typing', async () => {
     const mobile = freshMobile();
-    await send(mobile, '198.51.100.9');
-    const code = await codeOf(mobile);
-    for (let s = 0; s < strangers; s++) {
-      for (let i = 0; i < 5; i++) await signIn(mobile, wrong(code), `203.0.113.${100 + s}`);
-      // The stranger is locked out of this code, even with the right one.
-      expect((await signIn(mobile, code, `203.0.113.${100 + s}`)).msg).toBe('验证码错误次数过多，请重新获取');
+    await send(mobile, OWNER);
+    const code = await newestCode(mobile);
+    srv.advance(61_000);
+    expect((await send(mobile, stranger(0))).meta.errno).toBe(0);
+    expect(await newestCode(mobile)).toBeDefined();
+    expect((await signIn(mobile, code, OWNER)).meta.errno).toBe(0);
+  });
+
+  it('outside guesses share a ceiling per code; an address the number signed in from keeps its own tries', async () => {
+    const mobile = await owned();
+    // The stranger has a code sent (it reaches the owner's phone) and spends every outside try on it.
+    await send(mobile, stranger(9));
+    const code = await newestCode(mobile);
+    await guess(mobile, code, 5);
+    expect((await signIn(mobile, code, '192.0.2.77')).msg).toBe('验证码错误次数过多，请重新获取');
+    expect((await signIn(mobile, code, OWNER)).meta.errno).toBe(0);
+  });
+
+  it('an address stops counting as the owner’s 90 days after its last sign-in', async () => {
+    const mobile = await owned();
+    srv.advance(91 * 24 * 3600_000);
+    await send(mobile, stranger(9));
+    const code = await newestCode(mobile);
+    await guess(mobile, code, 5);
+    expect((await signIn(mobile, code, OWNER)).msg).toBe('验证码错误次数过多，请重新获取');
+  });
+
+  it('a stranger asking all day is slowed to about one code an hour; the owner can still ask', async () => {
+    const mobile = await owned();
+    let sent = 0;
+    let refusedOwner = 0;
+    for (let minute = 0; minute < 24 * 60; minute += 10) {
+      for (let s = 0; s < 3; s++) if ((await send(mobile, stranger(s))).meta.errno === 0) sent++;
+      srv.advance(10 * 60_000);
+      // The owner’s own address asks every three hours and is never refused.
+      if (minute % 180 === 0 && (await send(mobile, OWNER)).meta.errno !== 0) refusedOwner++;
     }
-    expect((await signIn(mobile, code, '198.51.100.9')).meta.errno === 0).toBe(ownerSignsIn);
+    expect(sent).toBeGreaterThan(10);
+    expect(sent).toBeLessThanOrEqual(32);
+    expect(refusedOwner).toBe(0);
+    expect((await send(mobile, OWNER)).meta.errno).toBe(0);
+    expect((await signIn(mobile, await newestCode(mobile), OWNER)).meta.errno).toBe(0);
+  }, 60_000);
+
+  it('an owner on a new address is slowed by such a stranger, never refused for the day', async () => {
+    const mobile = freshMobile();
+    for (let i = 0; i < 8; i++) {
+      await send(mobile, stranger(i % 5));
+      srv.advance(3600_000);
+    }
+    const elsewhere = '192.0.2.200';
+    expect((await send(mobile, stranger(0))).meta.errno).toBe(0);
+    expect((await send(mobile, elsewhere)).msg).toBe('验证码发送过于频繁，请稍后再试');
+    srv.advance(3600_000);
+    expect((await send(mobile, elsewhere)).meta.errno).toBe(0);
+    expect((await signIn(mobile, await newestCode(mobile), elsewhere)).meta.errno).toBe(0);
+  });
+
+  it('counts guesses sent all at once before comparing any of them', async () => {
+    const mobile = freshMobile();
+    await send(mobile, OWNER);
+    const code = await newestCode(mobile);
+    const answers = await Promise.all(Array.from({ length: 20 }, () => signIn(mobile, wrong(code), stranger(7))));
+    expect(answers.filter((a) => a.msg === '验证码错误')).toHaveLength(5);
+    expect((await signIn(mobile, code, stranger(7))).msg).toBe('验证码错误次数过多，请重新获取');
+    expect((await signIn(mobile, code, OWNER)).meta.errno).toBe(0);
+  });
+
+  it('counts wrong tries in the database, shared by every instance', async () => {
+    const second = await startServer({
+      env: { TRUST_PROXY: '1' },
+      settings: {
+        databasePath: srv.app.ctx.settings.databasePath,
+        databaseSchema: srv.app.ctx.settings.databaseSchema,
+      },
+    });
+    try {
+      const mobile = freshMobile();
+      await send(mobile, OWNER);
+      const code = await newestCode(mobile);
+      for (const s of [srv, second, srv, second, srv]) {
+        const env = await s.post('/user/loginUserByMobile', { mobile, password: wrong(code) }, undefined, from(OWNER));
+        expect(env.msg).toBe('验证码错误');
+      }
+      const last = await second.post('/user/loginUserByMobile', { mobile, password: code }, undefined, from(OWNER));
+      expect(last.msg).toBe('验证码错误次数过多，请重新获取');
+    } finally {
+      await second.close();
+    }
   });
 });
 

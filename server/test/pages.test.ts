@@ -131,12 +131,29 @@ describe('serving the built app', () => {
         const res = await fetch(`${app.url}${p}`);
         return [res.status, await res.text()] as const;
       };
+      /** What a browser sends when it navigates (fetch cannot say so). */
+      const navigate = (p: string) =>
+        new Promise<readonly [number, string]>((resolve, reject) => {
+          const req = request(`${app.url}${p}`, { headers: { 'Sec-Fetch-Mode': 'navigate', Accept: 'text/html' } });
+          req.on('response', (res) => {
+            let text = '';
+            res.on('data', (d) => {
+              text += d;
+            });
+            res.on('end', () => resolve([res.statusCode ?? 0, text] as const));
+          });
+          req.on('error', reject);
+          req.end();
+        });
       expect(await page('/')).toEqual([200, '<!doctype html><title>Vendelo</title>']);
       expect(await page('/assets/app.js')).toEqual([200, 'console.log(1)']);
-      expect(await page('/chat?title=x&type=2&outerid=tovarine')).toEqual([
+      expect(await navigate('/chat?title=x&type=2&outerid=tovarine')).toEqual([
         200,
         '<!doctype html><title>Vendelo</title>',
       ]);
+      // Only a navigation gets the page: a script that is gone, or a fetch of an app route, does not.
+      expect((await page('/assets/gone-1a2b3c4d.js'))[0]).toBe(404);
+      expect((await page('/chat'))[0]).toBe(404);
       expect((await page('/img/none'))[0]).toBe(404);
       expect((await page('/games/none/1.zip'))[0]).toBe(404);
       expect((await page('/safe/agreement'))[1]).toContain('用户协议');

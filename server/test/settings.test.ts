@@ -22,6 +22,7 @@ describe('settings', () => {
     ['a pool of no connections', { DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE must be an integer from 1/],
     ['a flag that is not a yes or no', { RATE_LIMITS: 'maybe' }, /RATE_LIMITS must be one of 0, 1/],
     ['a rate rule without its window', { RATE_SIGN_IN: '20' }, /RATE_SIGN_IN must be "requests\/seconds"/],
+    ['a minimum upload rate of no window', { UPLOAD_MIN_RATE: '16384/0' }, /UPLOAD_MIN_RATE must be at least/],
     ['a database that is not PostgreSQL', { DATABASE_URL: 'mysql://x/y' }, /DATABASE_URL must be a URL/],
     ['trusting every proxy', { TRUST_PROXY: '0.0.0.0/0,*' }, /TRUST_PROXY must be a hop count/],
     ['a malformed CIDR block', { TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],

@@ -61,7 +61,8 @@ describe('announce', () => {
     const s = await announced(a);
     await new Promise((r) => setTimeout(r, 400));
     expect(s.closed).toBeNull();
-    expect(s.frame('new')).toEqual({ c: 'new', ok: true });
+    // The answer gives the frame budget, so that the client paces its writes by it.
+    expect(s.frame('new')).toEqual({ c: 'new', ok: true, frames: { perSecond: 5, burst: 1000, tokens: 1000 } });
   });
 
   it('refuses an upgrade from a foreign origin, accepts the app’s origins', async () => {
@@ -86,9 +87,10 @@ describe('chat frames', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ sender_id: Number(a.id), receiver: b.id, t: 't', m: '你好' });
 
-    // Resent: stored once, only the sender hears about it.
+    // Resent: stored once; the receiver is told again, since its first notice may never have gone out.
     sa.send(f);
     await sa.until((x) => x.frame('dup', f.id as string) !== undefined, 'duplicate answer');
+    await sb.until((x) => x.frames.filter((y) => y.id === f.id).length === 2, 'the second notice');
     expect(await stored(f.id)).toHaveLength(1);
 
     // A circle message reaches everyone announced, so the third user's socket proves it was listening.
@@ -96,7 +98,7 @@ describe('chat frames', () => {
     sb.send(g);
     await sc.until((x) => x.frame('ms', g.id as string) !== undefined, 'circle frame at a bystander');
     expect(sc.frame('ms', f.id as string)).toBeUndefined();
-    expect(sb.frames.filter((x) => x.id === f.id)).toHaveLength(1);
+    expect(sb.frames.filter((x) => x.id === f.id)).toHaveLength(2);
     // Each notice names its room, so a client can skip the rooms it does not show.
     expect(sb.frame('ms', f.id as string)).toEqual({ c: 'ms', id: f.id, s: a.id, r: b.id });
     expect(sc.frame('ms', g.id as string)).toEqual({ c: 'ms', id: g.id, circle: 'brosk' });

@@ -15,7 +15,10 @@ interface Raw {
 }
 
 /** A request with exactly the Accept-Encoding given (fetch would add and undo its own). */
-function raw(url: string, opts: { encoding?: string; method?: string; body?: string; token?: string } = {}) {
+function raw(
+  url: string,
+  opts: { encoding?: string; method?: string; body?: string; token?: string; headers?: Record<string, string> } = {},
+) {
   return new Promise<Raw>((resolve, reject) => {
     const req = http.request(
       url,
@@ -25,6 +28,7 @@ function raw(url: string, opts: { encoding?: string; method?: string; body?: str
           ...(opts.encoding === undefined ? {} : { 'Accept-Encoding': opts.encoding }),
           ...(opts.body ? { 'Content-Type': 'application/json' } : {}),
           ...(opts.token ? { Authorization: `Bearer ${opts.token}` } : {}),
+          ...opts.headers,
         },
       },
       (res) => {
@@ -114,6 +118,31 @@ describe('the built app', () => {
     expect(await rule(`/${HASHED}`)).toBe('public, max-age=31536000, immutable');
     for (const p of ['/', '/index.html', '/sw.js', '/assets/svg/fog.svg', '/login'])
       expect(await rule(p)).toBe('no-cache');
+  });
+
+  it.each([
+    ['a missing hashed script', `/assets/index-Gone1234.js`, {}],
+    ['a missing picture', '/images/none.png', { Accept: 'image/avif,image/webp,*/*' }],
+    ['a missing file with a query', '/assets/gone.css?v=2', {}],
+    ['a fetch of data at an app route', '/chat', { 'Sec-Fetch-Mode': 'cors', Accept: '*/*' }],
+    ['a request for JSON', '/settings', { Accept: 'application/json' }],
+  ])('answers %s with 404, never the app page', async (_name, p, headers: Record<string, string>) => {
+    const res = await raw(`${srv.url}${p}`, { headers });
+    expect(res.status).toBe(404);
+    expect(decoded(res)).not.toContain('<title>Vendelo</title>');
+  });
+
+  it.each([
+    [
+      'a navigation to an app route',
+      '/chat?title=[]&type=2&outerid=101',
+      { 'Sec-Fetch-Mode': 'navigate', Accept: 'text/html,*/*;q=0.8' },
+    ],
+    ['a route whose query holds a file name', '/chat?headimg=%2Fimg%2Fa.png', { Accept: 'text/html' }],
+  ])('answers %s with the app page', async (_name, p, headers: Record<string, string>) => {
+    const res = await raw(`${srv.url}${p}`, { headers });
+    expect(res.status).toBe(200);
+    expect(decoded(res)).toContain('<title>Vendelo</title>');
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FairGate } from '../src/http/gate.js';
 import { ByteCache } from '../src/media/byteCache.js';
 import { signPutPolicy } from '../src/media/qiniu.js';
 import { freshMobile, type SignedIn, startServer, TEST_QINIU, type TestServer } from './helpers.js';
@@ -13,7 +14,7 @@ let user: SignedIn;
 let png: Buffer;
 
 beforeAll(async () => {
-  srv = await startServer({ settings: { uploadMaxBytes: 200 * 1024 } });
+  srv = await startServer({ settings: { uploadMaxBytes: 200 * 1024, imageMaxPixels: 640 * 480 } });
   user = await srv.signIn(freshMobile());
   png = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3880ff' } })
     .png()
@@ -116,6 +117,18 @@ describe('the upload host', () => {
     expect(await upload(Buffer.from('just text'), await token(), 'text/plain')).toMatchObject({ status: 403 });
   });
 
+  it.each([
+    [640, 480, 200],
+    [641, 480, 413],
+  ])('refuses a picture of more pixels than the cap from its header (%i × %i → %i)', async (w, h, status) => {
+    const pic = await sharp({ create: { width: w, height: h, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    const answer = await upload(pic, await token());
+    expect(answer.status).toBe(status);
+    if (status === 413) expect(answer.body.error).toBe('picture too large: at most 307200 pixels');
+  });
+
   it('refuses a file over the size limit', async () => {
     const big = Buffer.concat([png, Buffer.alloc(300 * 1024)]);
     expect(await upload(big, await token())).toMatchObject({ status: 413, body: { error: 'file too large' } });
@@ -133,24 +146,39 @@ describe('the upload host', () => {
 
 describe('the image host', () => {
   it.each([
-    ['demo-post-20.jpg', 120, 120],
-    ['demo-post-20.jpg', 540, 540],
-    ['demo-post-18.jpg', 225, 225],
-    ['demo-post-08.jpg', 400, 200],
-    ['demo-avatar-01.png', 1200, 30],
-  ])('answers imageView/1 on %s with exactly %i × %i', async (key, w, h) => {
+    ['demo-post-20.jpg', 120, 120, 120, 120],
+    ['demo-post-20.jpg', 540, 540, 560, 560],
+    ['demo-post-18.jpg', 225, 225, 240, 240],
+    ['demo-post-08.jpg', 400, 200, 400, 200],
+    ['demo-avatar-01.png', 1200, 30, 1200, 32],
+    ['demo-avatar-01.png', 1999, 1, 2000, 16],
+  ])('answers imageView/1 on %s at %i × %i with the ladder’s %i × %i', async (key, w, h, servedW, servedH) => {
     const res = await fetch(`${srv.url}/img/${key}?imageView/1/w/${w}/h/${h}`);
     expect(res.status).toBe(200);
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
-    expect([meta.width, meta.height]).toEqual([w, h]);
+    expect([meta.width, meta.height]).toEqual([servedW, servedH]);
     expect(res.headers.get('content-type')).toBe(key.endsWith('.png') ? 'image/png' : 'image/jpeg');
+  });
+
+  it('serves every size between two steps from one thumbnail', async () => {
+    const bodies = new Set<string>();
+    for (let side = 121; side <= 144; side += 3) {
+      const res = await fetch(`${srv.url}/img/demo-post-14.jpg?imageView/1/w/${side}/h/${side}`);
+      expect(res.status).toBe(200);
+      bodies.add(
+        createHash('sha1')
+          .update(Buffer.from(await res.arrayBuffer()))
+          .digest('hex'),
+      );
+    }
+    expect(bodies.size).toBe(1);
   });
 
   it('thumbnails an uploaded picture too', async () => {
     const { body } = await upload(png, await token());
-    const res = await fetch(`${srv.url}/img/${body.key}?imageView/1/w/100/h/300`);
+    const res = await fetch(`${srv.url}/img/${body.key}?imageView/1/w/96/h/320`);
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
-    expect([meta.width, meta.height]).toEqual([100, 300]);
+    expect([meta.width, meta.height]).toEqual([96, 320]);
   });
 
   it.each([
@@ -232,29 +260,102 @@ describe('upload tokens and the files they bring', () => {
       await again.close();
     }
   });
+});
 
-  it('refuses an upload over the concurrency cap before reading it', async () => {
-    const capped = await startServer({ env: { UPLOAD_CONCURRENCY: '1' } });
+/**
+ * An upload that sends its headers and the start of its body from `from`, then trickles a byte every `everyMs`
+ * (never, without it). Resolves with what the server answered once it closes the connection.
+ */
+function trickle(url: string, from: string, everyMs?: number) {
+  const { port } = new URL(url);
+  let got = '';
+  let timer: NodeJS.Timeout | undefined;
+  const sock = connect({ port: Number(port), host: '127.0.0.1', localAddress: from }, () => {
+    sock.write(
+      'POST /qiniu HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n' +
+        '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
+    );
+    if (everyMs) timer = setInterval(() => sock.write('x'), everyMs);
+  });
+  const answered = new Promise<string>((resolve) => {
+    sock.on('data', (d) => {
+      got += d;
+    });
+    sock.on('error', () => {});
+    sock.on('close', () => {
+      clearInterval(timer);
+      resolve(got);
+    });
+  });
+  return { sock, answered };
+}
+
+describe('slow and half-open uploads', () => {
+  it('from one address spend that address’s places only, never a signed-in user’s upload', async () => {
+    const s = await startServer({ env: { UPLOAD_CONCURRENCY: '1', UPLOADS_PER_ADDRESS: '4' } });
+    const held: Array<ReturnType<typeof trickle>> = [];
     try {
-      const u = await capped.signIn(freshMobile());
-      const t = (await capped.ok<{ token: string }>('/api/getQiniuToken2', {}, u.token)).token;
-      const { port } = new URL(capped.url);
-      // One upload that never finishes holds the only place.
-      const slow = connect(Number(port), '127.0.0.1', () =>
-        slow.write(
-          'POST /qiniu HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n',
-        ),
-      );
-      slow.on('error', () => {});
-      await new Promise((r) => setTimeout(r, 200));
+      const u = await s.signIn(freshMobile());
+      const t = (await s.ok<{ token: string }>('/api/getQiniuToken2', {}, u.token)).token;
+      // Eight anonymous uploads that never finish, from another address.
+      for (let i = 0; i < 8; i++) held.push(trickle(s.url, '127.0.0.2', 1000));
+      await new Promise((r) => setTimeout(r, 300));
       const form = new FormData();
       form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'photo.png');
       form.append('token', t);
-      const res = await fetch(`${capped.url}/qiniu`, { method: 'POST', body: form });
-      expect(res.status).toBe(503);
-      slow.destroy();
+      const res = await fetch(`${s.url}/qiniu`, { method: 'POST', body: form });
+      expect(res.status).toBe(200);
+      // The four over that address’s cap were answered at once.
+      for (const h of held.slice(4)) expect(await h.answered).toMatch(/^HTTP\/1\.1 429/);
     } finally {
-      await capped.close();
+      for (const h of held) h.sock.destroy();
+      await s.close();
+    }
+  });
+
+  it('cuts a client that trickles the rest of its body after an early answer', async () => {
+    const s = await startServer({ env: { UPLOAD_MIN_RATE: '1000/1' } });
+    try {
+      const { port } = new URL(s.url);
+      const got = await new Promise<string>((resolve) => {
+        let text = '';
+        let timer: NodeJS.Timeout | undefined;
+        const sock = connect(Number(port), '127.0.0.1', () => {
+          sock.write(
+            'POST /qiniu HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n' +
+              '--b\r\nContent-Disposition: form-data; name="token"\r\n\r\nnot:a:token\r\n' +
+              '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n',
+          );
+          timer = setInterval(() => sock.write('x'), 100);
+        });
+        sock.on('data', (d) => {
+          text += d;
+        });
+        sock.on('error', () => {});
+        sock.on('close', () => {
+          clearInterval(timer);
+          resolve(text);
+        });
+      });
+      expect(got).toMatch(/^HTTP\/1\.1 401/);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('cuts a body that trickles below the minimum rate, answers why and keeps nothing', async () => {
+    const log: string[] = [];
+    const s = await startServer({ env: { UPLOAD_MIN_RATE: '1000/1' }, log });
+    try {
+      const answer = await trickle(s.url, '127.0.0.1', 100).answered;
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(answer).toContain('"error":"upload too slow"');
+      expect(answer.toLowerCase()).toContain('connection: close');
+      await expect.poll(() => readdirSync(s.app.ctx.settings.uploadDir), { timeout: 5000 }).toEqual([]);
+      // The client's fault: nothing at error level.
+      expect(log.filter((line) => /"level":(?:50|60)/.test(line))).toEqual([]);
+    } finally {
+      await s.close();
     }
   });
 });
@@ -275,5 +376,58 @@ describe('the thumbnail cache', () => {
     cache.set('d', entry(100));
     expect(cache.get('c')).toBeDefined();
     expect(cache.get('b')).toBeUndefined();
+  });
+});
+
+describe('thumbnail work shared between addresses', () => {
+  /** A job that runs until its `finish` is called, recording when it started. */
+  const jobs = (gate: FairGate, started: string[]) => (key: string, name: string) => {
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    const ran = gate.run(key, async () => {
+      started.push(name);
+      await done;
+      return name;
+    });
+    return { finish: () => finish(), ran };
+  };
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('gives a freed place to the next address in turn, not to the busy one’s queue', async () => {
+    const started: string[] = [];
+    const job = jobs(new FairGate(1, 1, 8), started);
+    const a = [job('A', 'a1'), job('A', 'a2'), job('A', 'a3')];
+    const b = job('B', 'b1');
+    await settle();
+    expect(started).toEqual(['a1']);
+    a[0].finish();
+    await settle();
+    expect(started).toEqual(['a1', 'b1']);
+    b.finish();
+    a[1].finish();
+    a[2].finish();
+    expect(await Promise.all([...a, b].map((j) => j.ran))).toEqual([
+      { value: 'a1' },
+      { value: 'a2' },
+      { value: 'a3' },
+      { value: 'b1' },
+    ]);
+    expect(started).toEqual(['a1', 'b1', 'a2', 'a3']);
+  });
+
+  it('keeps a place for other addresses and refuses what one address holds over its bound', async () => {
+    const started: string[] = [];
+    const gate = new FairGate(2, 1, 3);
+    const job = jobs(gate, started);
+    const a = [job('A', 'a1'), job('A', 'a2'), job('A', 'a3')];
+    expect(await gate.run('A', async () => 'a4')).toBeNull();
+    const b = job('B', 'b1');
+    await settle();
+    expect(started).toEqual(['a1', 'b1']);
+    for (const j of [...a, b]) j.finish();
+    await Promise.all([...a, b].map((j) => j.ran));
+    expect(await gate.run('A', async () => 'again')).toEqual({ value: 'again' });
   });
 });

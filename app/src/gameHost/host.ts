@@ -1,7 +1,9 @@
-// The game origin's host page, framed invisibly by the app. It answers only the app origin that framed it (one of
-// those the server names in the page), keeps the unpacked games in this origin's OPFS through its worker, and hands
-// the launch (identity text, app origin) to this origin's service worker, which serves the games.
-import { PACK_INDEX } from '../games/gameFiles';
+// A game origin's host page, framed invisibly by the app while the game's screen prepares it, and sandboxed as the
+// game is. It answers only the app origin that framed it (one of those the server names in the page), keeps this
+// one game in this origin's OPFS through its worker, and hands the launch (identity text, app origin) to this
+// origin's service worker, which serves the game.
+import { gameIdOfLabel } from '@vendelo/contract/games';
+import { PACK_INDEX, type PackIndex } from '../games/gameFiles';
 import {
   HOST_MARK,
   type HostAnswer,
@@ -24,6 +26,8 @@ const allowed: string[] = (() => {
 })();
 const claimed = new URLSearchParams(location.search).get('app') ?? '';
 const appOrigin = allowed.includes(claimed) && window.parent !== window ? claimed : null;
+/** The one game this origin holds: its host name says which. */
+const ownId = gameIdOfLabel(location.hostname.split('.')[0] ?? '');
 
 function answer(message: HostAnswer, transfer: Transferable[] = []): void {
   // Delivered only if the parent really is that origin.
@@ -32,16 +36,22 @@ function answer(message: HostAnswer, transfer: Transferable[] = []): void {
 
 async function ready(): Promise<boolean> {
   if (!isSecureContext || !('serviceWorker' in navigator) || !navigator.storage?.getDirectory) return false;
-  await navigator.serviceWorker.register('/sw.js', { scope: '/', type: 'module' });
+  if (ownId === null) return false;
+  const own = await navigator.serviceWorker.register('/sw.js', { scope: '/', type: 'module' });
+  // A worker the game registered for itself (below its own files) would answer in place of ours, also after an
+  // update of the game: only ours stays.
+  for (const r of await navigator.serviceWorker.getRegistrations()) {
+    if (r.scope !== own.scope) await r.unregister().catch(() => undefined);
+  }
   await navigator.serviceWorker.ready;
   // What this page loaded, kept so that it opens with the network off (the worker had not started the first time).
-  const own = performance
+  const loaded = performance
     .getEntriesByType('resource')
     .map((e) => e.name)
     .filter((u) => new URL(u).origin === location.origin);
   const shell = await caches.open(SHELL_CACHE);
   await Promise.all(
-    [location.pathname, ...own].map((u) =>
+    [location.pathname, ...loaded].map((u) =>
       fetch(u, { cache: 'no-cache' })
         .then((r) => (r.ok ? shell.put(new URL(u, location.href).pathname, r) : undefined))
         .catch(() => undefined),
@@ -50,14 +60,16 @@ async function ready(): Promise<boolean> {
   return true;
 }
 
-async function has(id: string): Promise<boolean> {
-  if (!isSafeGameId(id)) return false;
+/** The version of this game stored here (the origin's own record, beside its files), or null. */
+async function has(id: string): Promise<string | null> {
+  if (id !== ownId || !isSafeGameId(id)) return null;
   try {
     // The OPFS root is D (served at WEB_DOCUMENTS_ROOT); a game is there once its index is.
-    await (await (await navigator.storage.getDirectory()).getDirectoryHandle(id)).getFileHandle(PACK_INDEX);
-    return true;
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(id);
+    const index = JSON.parse(await (await (await dir.getFileHandle(PACK_INDEX)).getFile()).text()) as PackIndex;
+    return typeof index.version === 'string' ? index.version : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -86,7 +98,9 @@ function unpack(message: Extract<HostRequestMessage, { type: 'unpack' }>): Promi
         answer({ mark: HOST_MARK, type: 'error', seq: message.seq, kind: 'storage', message: event.message });
         finish();
       };
-      worker.postMessage({ id: message.id, bytes: message.bytes, limits: message.limits }, [message.bytes]);
+      worker.postMessage({ id: message.id, version: message.version, bytes: message.bytes, limits: message.limits }, [
+        message.bytes,
+      ]);
     });
   const job = (unpacking.get(message.id) ?? Promise.resolve()).then(run);
   unpacking.set(message.id, job);
@@ -107,7 +121,7 @@ window.addEventListener('message', (event: MessageEvent<HostRequestMessage>) => 
   if (!appOrigin || event.origin !== appOrigin || event.source !== window.parent) return;
   const m = event.data;
   if (!m || typeof m !== 'object' || m.mark !== HOST_MARK || typeof m.seq !== 'number') return;
-  const done = (value: number | boolean | null) => answer({ mark: HOST_MARK, type: 'done', seq: m.seq, value });
+  const done = (value: number | string | null) => answer({ mark: HOST_MARK, type: 'done', seq: m.seq, value });
   const failed = (e: unknown) =>
     answer({
       mark: HOST_MARK,
@@ -118,7 +132,9 @@ window.addEventListener('message', (event: MessageEvent<HostRequestMessage>) => 
     });
   if (m.type === 'has' && typeof m.id === 'string') has(m.id).then(done, failed);
   else if (m.type === 'launch' && typeof m.identity === 'string') launch(m.identity).then(() => done(null), failed);
-  else if (m.type === 'unpack' && typeof m.id === 'string' && m.bytes instanceof ArrayBuffer) void unpack(m);
+  else if (m.type === 'unpack' && m.id === ownId && typeof m.version === 'string' && m.bytes instanceof ArrayBuffer)
+    void unpack(m);
+  else if (m.type === 'unpack') failed(new Error("not this origin's game"));
 });
 
 ready().then(

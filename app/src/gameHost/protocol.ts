@@ -1,13 +1,15 @@
-// The messages between the app and the game origin's host page. Shared by both sides; imports nothing.
+// The messages between the app and a game origin's host page. Shared by both sides; imports nothing of the app.
 import type { UnpackLimits } from '../games/unpackPlan';
 
-/** The game origin's host page: the app frames this path, with its own origin in `app`. */
+/** A game origin's host page: the app frames this path, with its own origin in `app`. */
 export const HOST_PATH = '/';
 export const HOST_MARK = 'vendelo-host';
+/** The host frame's sandbox: no more than a game frame has, since a game on that origin can script it. */
+export const HOST_SANDBOX = 'allow-scripts allow-same-origin';
 
 export type HostRequest =
   | { type: 'has'; id: string }
-  | { type: 'unpack'; id: string; bytes: ArrayBuffer; limits: UnpackLimits }
+  | { type: 'unpack'; id: string; version: string; bytes: ArrayBuffer; limits: UnpackLimits }
   | { type: 'launch'; identity: string };
 
 /** App → host: one request, answered by messages with the same `seq`. */
@@ -16,7 +18,8 @@ export type HostRequestMessage = { mark: typeof HOST_MARK; seq: number } & HostR
 export type HostAnswer =
   | { mark: typeof HOST_MARK; type: 'ready'; ok: boolean }
   | { mark: typeof HOST_MARK; type: 'progress'; seq: number; fraction: number }
-  | { mark: typeof HOST_MARK; type: 'done'; seq: number; value: number | boolean | null }
+  /** `has`: the stored version or null; `unpack`: the number of files; `launch`: null. */
+  | { mark: typeof HOST_MARK; type: 'done'; seq: number; value: number | string | null }
   | {
       mark: typeof HOST_MARK;
       type: 'error';

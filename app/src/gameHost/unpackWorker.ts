@@ -37,13 +37,18 @@ function writeAll(handle: SyncHandle, data: Uint8Array, at: number): void {
  * Writes the package's files into D/id as one pack and its index (see PackIndex): the index is written last, so
  * the game switches from its old files to the new ones at once; old packs are removed after.
  */
-export async function unpackInto(id: string, bytes: Uint8Array, limits: UnpackLimits): Promise<number> {
+export async function unpackInto(
+  id: string,
+  bytes: Uint8Array,
+  limits: UnpackLimits,
+  version?: string,
+): Promise<number> {
   if (!isSafeGameId(id)) throw new PackageError('corrupt', 'bad game id');
   // A broken entry found while inflating fails before anything is written.
   const { files, fileCount, totalBytes } = checkPackage(bytes, limits);
   if (fileCount === 0) return 0;
   const packName = `.pack-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-  const index: PackIndex = { pack: packName, files: {} };
+  const index: PackIndex = { pack: packName, version, files: {} };
   // Every file inflated into one buffer in its place, then one write: a write per file costs more than the inflating.
   let buffer: Uint8Array;
   try {
@@ -85,9 +90,11 @@ export async function unpackInto(id: string, bytes: Uint8Array, limits: UnpackLi
   return fileCount;
 }
 
-self.addEventListener('message', (event: MessageEvent<{ id: string; bytes: ArrayBuffer; limits?: UnpackLimits }>) => {
-  const { id, bytes, limits } = event.data;
-  unpackInto(id, new Uint8Array(bytes), { ...DEFAULT_UNPACK_LIMITS, ...limits }).then(
+type UnpackRequest = { id: string; version?: string; bytes: ArrayBuffer; limits?: UnpackLimits };
+
+self.addEventListener('message', (event: MessageEvent<UnpackRequest>) => {
+  const { id, version, bytes, limits } = event.data;
+  unpackInto(id, new Uint8Array(bytes), { ...DEFAULT_UNPACK_LIMITS, ...limits }, version).then(
     (written) => post({ type: 'done', written }),
     (e: unknown) => {
       if (e instanceof PackageError) post({ type: 'error', kind: e.kind, message: e.message });

@@ -4,6 +4,7 @@ import {
   bootstrapScript,
   type DirectoryLike,
   documentSegments,
+  GAME_SANDBOX,
   injectBootstrap,
   type LaunchInfo,
   PACK_INDEX,
@@ -101,7 +102,9 @@ describe('serveDocument', () => {
     expect(html.status).toBe(200);
     expect(html.headers.get('Content-Type')).toBe('text/html; charset=utf-8');
     expect(html.headers.get('Cache-Control')).toBe('no-store');
-    expect(html.headers.get('Content-Security-Policy')).toBe(`frame-ancestors ${launch.appOrigin}`);
+    expect(html.headers.get('Content-Security-Policy')).toBe(
+      `frame-ancestors ${launch.appOrigin}; sandbox ${GAME_SANDBOX}`,
+    );
     expect(await html.text()).toContain(`<head><script>${bootstrapScript(launch)}</script></head>`);
     const js = await serveDocument(root, '/documents/g/js/game.js', launch);
     expect(js.headers.get('Content-Type')).toBe('text/javascript; charset=utf-8');
@@ -119,6 +122,14 @@ describe('serveDocument', () => {
     ['/documents/g/%E0%A4%A', 400],
     ['/documents/', 404],
   ])('%s answers %i', async (path, status) => {
-    expect((await serveDocument(root, path, launch)).status).toBe(status);
+    const answer = await serveDocument(root, path, launch);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('X-Content-Type-Options')).toBe('nosniff');
+    expect(answer.headers.get('Content-Security-Policy')).toContain('sandbox');
+  });
+
+  it("serves nothing of another game on a game's own origin", async () => {
+    expect((await serveDocument(root, '/documents/g/index.html', launch, 'g')).status).toBe(200);
+    expect((await serveDocument(root, '/documents/g/index.html', launch, 'other')).status).toBe(404);
   });
 });

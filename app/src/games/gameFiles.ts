@@ -106,6 +106,8 @@ export const PACK_INDEX = '.index.json';
 export interface PackIndex {
   /** Name of the pack file beside the index (a new name for each unpacking: the index switches over). */
   pack: string;
+  /** The package version these files are: the game origin's own record of it. */
+  version?: string;
   /** Path below D/id → [offset, length] in the pack. */
   files: Record<string, [number, number]>;
 }
@@ -119,7 +121,12 @@ export interface DirectoryLike {
 function plain(status: number, text: string): Response {
   return new Response(text, {
     status,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+    headers: {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'; sandbox",
+    },
   });
 }
 
@@ -146,13 +153,20 @@ async function packOf(id: string, dir: DirectoryLike): Promise<{ index: PackInde
 }
 
 /**
- * The game origin's service worker answer for a documents path: the file's bytes from its game's pack, HTML with
- * the bootstrap injected. A path ending in "/" serves its index.html.
+ * What a game page may do however it is opened (framed by the app, or on its own): the game frame's sandbox.
+ * No top navigation, no popups, no forms, no modal dialogs.
+ */
+export const GAME_SANDBOX = 'allow-scripts allow-same-origin allow-pointer-lock allow-orientation-lock';
+
+/**
+ * A game origin's service worker answer for a documents path: the file's bytes from its game's pack, HTML with
+ * the bootstrap injected. A path ending in "/" serves its index.html. `onlyId`: the one game this origin holds.
  */
 export async function serveDocument(
   root: DirectoryLike,
   pathname: string,
   launch: LaunchInfo | null,
+  onlyId?: string,
 ): Promise<Response> {
   let path: string;
   try {
@@ -164,6 +178,7 @@ export async function serveDocument(
   const segments = documentSegments(path);
   if (!segments || segments.length < 2) return plain(404, 'Not found');
   const [id, ...rest] = segments;
+  if (onlyId !== undefined && id !== onlyId) return plain(404, 'Not found');
   let blob: Blob;
   try {
     const dir = await root.getDirectoryHandle(id);
@@ -182,7 +197,7 @@ export async function serveDocument(
   };
   if (!isHtml(name)) return new Response(blob, { status: 200, headers });
   // A game page shows only inside the app that launched it.
-  headers['Content-Security-Policy'] = `frame-ancestors ${launch?.appOrigin || "'none'"}`;
+  headers['Content-Security-Policy'] = `frame-ancestors ${launch?.appOrigin || "'none'"}; sandbox ${GAME_SANDBOX}`;
   const html = new TextDecoder().decode(await blob.arrayBuffer());
   return new Response(injectBootstrap(html, launch), { status: 200, headers });
 }

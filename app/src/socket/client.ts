@@ -4,6 +4,8 @@ import { debugLog } from '../tools/debug';
 import { FrameHandler, type FrameTarget } from './events';
 import { ConnectionLifecycle, type ConnectionState } from './lifecycle';
 import { Outbox, type OutboxItem } from './outbox';
+import { FramePacer } from './pacer';
+import { socketSettings } from './settings';
 import { SocketTransport } from './transport';
 
 export interface SocketClientOptions {
@@ -28,17 +30,34 @@ export class SocketClient {
   /** Connections opened so far: the first acceptance has nothing to catch up on. */
   private connections = 0;
 
+  /** Writes paced to the server's frame budget. */
+  private readonly pacer = new FramePacer(socketSettings.frames);
+  /** The connection on which the server has answered the announce (or a ping): writes go out from then on. */
+  private acceptedConn = -1;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private flushAt = 0;
+  private confirmTimer: ReturnType<typeof setTimeout> | undefined;
+
   private readonly target: FrameTarget = {
     settled: (id) => this.outbox.settle(id),
     refused: (id, reason) => this.outbox.fail(id, reason),
-    answered: () => {
+    later: (id, why, reason) => {
+      if (why === 'rate') this.pacer.exhausted(socketSettings.ratePauseMs);
+      const wait = this.outbox.later(id, why, reason);
+      if (wait !== null) this.flushIn(wait);
+    },
+    answered: (unnamed) => {
       this.transport.pongs++;
       // Frames are answered in order and a refused announce closes the connection: a pong means we are in.
-      this.life.up();
-      this.outbox.confirm(this.transport.conn, this.transport.pongs);
+      this.in();
+      this.outbox.confirm(this.transport.conn, this.transport.pongs, unnamed);
+      this.flush();
+      if (this.outbox.awaiting(this.transport.conn)) this.confirmLater();
     },
-    accepted: () => {
-      this.life.up();
+    accepted: (budget) => {
+      if (budget) this.pacer.configure(budget);
+      this.in();
+      this.flush();
       return this.connections > 1;
     },
   };
@@ -110,6 +129,8 @@ export class SocketClient {
    * user (an expired session); otherwise they are dropped (sign-out).
    */
   close(keepOutbox = false): void {
+    clearTimeout(this.flushTimer);
+    clearTimeout(this.confirmTimer);
     this.life.end();
     this.outbox.clear(keepOutbox);
     this.notify();
@@ -128,17 +149,53 @@ export class SocketClient {
   private opened(conn: number): void {
     this.connections++;
     void this.outbox.restored.then(() => {
-      if (this.transport.conn !== conn) return;
-      this.flush();
-      if (!this.transport.awaitingAnswer) this.transport.ping();
+      // The answer to the announce (or to this ping, from a server that does not answer announces) starts the
+      // writes, with the server's budget known.
+      if (this.transport.conn === conn && !this.transport.awaitingAnswer) this.transport.ping();
     });
   }
 
-  /** Writes every pending frame not yet written on this connection, in order, then asks for a pong. */
+  /** The server took the announce on the current connection. */
+  private in(): void {
+    this.acceptedConn = this.transport.conn;
+    this.life.up();
+  }
+
+  /**
+   * Writes the pending frames not yet written on this connection, in order and no faster than the server's
+   * budget; what has to wait is written by a timer. A ping follows only when written frames stay unanswered.
+   */
   private flush(): void {
-    if (!this.transport.writable) return;
+    if (!this.transport.writable || this.acceptedConn !== this.transport.conn) return;
     const { conn, pings } = this.transport;
-    if (this.outbox.writeUnwritten(conn, pings, (text) => this.transport.write(text))) this.transport.ping();
+    const done = this.outbox.writeDue(
+      conn,
+      pings,
+      () => this.pacer.take(),
+      (text) => this.transport.write(text),
+    );
+    if (done.wrote) this.confirmLater();
+    if (done.nextInMs !== null) this.flushIn(done.nextInMs === 0 ? this.pacer.waitMs() : done.nextInMs);
+  }
+
+  private flushIn(ms: number): void {
+    const at = Date.now() + ms;
+    if (this.flushTimer && this.flushAt <= at) return;
+    clearTimeout(this.flushTimer);
+    this.flushAt = at;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = undefined;
+      void this.outbox.restored.then(() => this.flush());
+    }, ms);
+  }
+
+  /** Every frame the server handles is answered by id; a ping asks only about those that were not. */
+  private confirmLater(): void {
+    if (this.confirmTimer) return;
+    this.confirmTimer = setTimeout(() => {
+      this.confirmTimer = undefined;
+      if (this.outbox.awaiting(this.transport.conn)) this.transport.ping();
+    }, socketSettings.confirmAfterMs);
   }
 
   private notify(): void {

@@ -4,7 +4,13 @@ import { noticeConcerns } from '../pages/chat/roomHistory';
 import { eventBus } from '../tools/event_bus';
 import { FrameHandler, type FrameTarget } from './events';
 
-const target = (): FrameTarget => ({ settled: vi.fn(), refused: vi.fn(), answered: vi.fn(), accepted: () => true });
+const target = (): FrameTarget => ({
+  settled: vi.fn(),
+  refused: vi.fn(),
+  later: vi.fn(),
+  answered: vi.fn(),
+  accepted: () => true,
+});
 
 describe('the resync frame', () => {
   let off = () => {};

@@ -38,7 +38,7 @@ export const config = {
   wechatAppId: setting(env.VITE_WECHAT_APP_ID, 'wx0000000000000000'),
   /** The web site's root address, also the WeChat universal link. */
   wechatUniversalLink: setting(env.VITE_WECHAT_UNIVERSAL_LINK, `${here.origin}/`),
-  /** Origin that unpacked games run on, never this app's; empty: the one the companion server reports. */
+  /** One origin per game, as a pattern ("https://*.vendelo-games.net"); empty: what the companion server reports. */
   gameOrigin: setting(env.VITE_GAME_ORIGIN, ''),
   /** Bounds on one game package once unpacked. */
   gameLimits: {

@@ -8,6 +8,7 @@ import { asUnavailable, DatabaseUnavailable, isRetryable } from './errors.js';
 import { initial } from './migrations/0001_initial.js';
 import { accountGrace } from './migrations/0002_account_grace.js';
 import { pictureBlobs } from './migrations/0003_picture_blobs.js';
+import { smsAddresses } from './migrations/0004_sms_addresses.js';
 import type { Database, SqlKind } from './schema.js';
 import { reusingStatements } from './statements.js';
 
@@ -26,6 +27,7 @@ function migrations(kind: SqlKind): Record<string, Migration> {
     '0001_initial': initial(kind),
     '0002_account_grace': accountGrace(kind),
     '0003_picture_blobs': pictureBlobs(kind),
+    '0004_sms_addresses': smsAddresses(kind),
   };
 }
 

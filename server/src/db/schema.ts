@@ -34,8 +34,23 @@ export interface SmsCodesTable {
   code_hash: string;
   created_at: number;
   expires_at: number;
+  /** Tries from outside addresses: neither the one that asked for the code nor one the number signed in from. */
   tries: number;
   consumed: number;
+}
+
+/** Sign-in tries of one code from one client address (counted before the code is compared). */
+export interface SmsTriesTable {
+  code_id: number;
+  address: string;
+  tries: number;
+}
+
+/** A client address a number has signed in from, and when it last did. */
+export interface SignInAddressesTable {
+  mobile: string;
+  address: string;
+  last_at: number;
 }
 
 export interface CirclesTable {
@@ -160,6 +175,8 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
+  sms_tries: SmsTriesTable;
+  sign_in_addresses: SignInAddressesTable;
   circles: CirclesTable;
   room_members: RoomMembersTable;
   messages: MessagesTable;

@@ -15,8 +15,8 @@ export class GameStore {
   private readonly delivery = new Map<string, Delivery>();
   /** Package downloads served, by game and version: what the development hooks tell the journeys. */
   private readonly served = new Map<string, Map<string, number>>();
-  /** Where the game origin listens, once it does (GET /games/origin reports it to the app). */
-  origin: { port: number | null; publicOrigin: string | null } = { port: null, publicOrigin: null };
+  /** Where the game hosts listen, once they do, and their pattern (GET /games/origin reports both to the app). */
+  origin: { port: number | null; pattern: string | null } = { port: null, pattern: null };
 
   constructor(private readonly games: GamesRepository) {}
 

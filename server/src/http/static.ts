@@ -1,7 +1,7 @@
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** Vite's hashed output (`assets/name-HASH.ext`): its name changes with its content, so it never goes stale. */
 const HASHED = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
@@ -44,4 +44,22 @@ export async function registerStatic(app: FastifyInstance, root: string): Promis
       if (COMPRESSIBLE.test(relative.replace(/\.(?:br|gz)$/, ''))) res.setHeader('Vary', 'Accept-Encoding');
     },
   });
+}
+
+/** A last path segment with a file extension ("index-ABCD1234.js", "logo.png"): a file, never an app route. */
+const FILE_PATH = /\.[A-Za-z0-9]+$/;
+
+/**
+ * Whether an unknown path gets the app's index.html: only a page navigation to an app route. A missing file (an
+ * old page asking for a hashed script the deploy removed would run the HTML as script) or a fetch of data gets 404.
+ * Browsers say what a request is for (Sec-Fetch-Mode, Accept); a client that says nothing is taken at its path.
+ */
+export function wantsAppShell(req: Pick<FastifyRequest, 'method' | 'url' | 'headers'>): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  const pathname = req.url.split('?')[0];
+  if (FILE_PATH.test(pathname.slice(pathname.lastIndexOf('/') + 1))) return false;
+  const mode = req.headers['sec-fetch-mode'];
+  if (mode !== undefined && mode !== 'navigate') return false;
+  const accept = req.headers.accept;
+  return accept === undefined || /text\/html|\*\/\*/.test(accept);
 }

@@ -29,9 +29,9 @@ export function gameRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   });
 
-  // Where the app frames games: GAME_ORIGIN when set, else the listener's port on the app's own host name.
+  // Where the app frames games: one host per game under the pattern ("http://*.localhost:<port>" by default).
   app.get('/games/origin', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-cache').send({ origin: games.origin.publicOrigin, port: games.origin.port }),
+    reply.header('Cache-Control', 'no-cache').send({ origin: games.origin.pattern, port: games.origin.port }),
   );
 
   app.get<{ Params: { id: string; file: string } }>('/games/:id/:file', async (req, reply) => {

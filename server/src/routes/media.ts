@@ -3,15 +3,18 @@ import { createReadStream, createWriteStream, mkdirSync, readdirSync, rmSync } f
 import { readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Metadata, default as Sharp } from 'sharp';
 import type { Ctx } from '../context.js';
+import { AddressSlots } from '../http/addressSlots.js';
 import { bearer, keyedHash } from '../http/auth.js';
-import { Gate } from '../http/gate.js';
+import { watchBodyRate } from '../http/bodyRate.js';
+import { FairGate, Gate } from '../http/gate.js';
 import { operation } from '../http/operation.js';
 import { ByteCache } from '../media/byteCache.js';
 import { demoMedia } from '../media/demo.js';
 import { type PutPolicy, QiniuEtag, signPutPolicy, type TokenCheck, verifyUploadToken } from '../media/qiniu.js';
+import { ladderSide } from '../media/thumbnails.js';
 
 // The picture library costs some 20 MB once loaded: only servers that are sent or asked for pictures load it.
 let sharpLoading: Promise<typeof Sharp> | null = null;
@@ -31,6 +34,8 @@ const safeDecode = (s: string) => {
   }
 };
 const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** Pictures over this many pixels are made into thumbnails in a lane of their own (see heavyWork). */
+const HEAVY_PIXELS = 16_000_000;
 /** Uploads are received under this prefix and renamed to their key once their row is written. */
 const PARTIAL = '.part-';
 
@@ -44,7 +49,19 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
   const thumbs = new ByteCache<{ mime: string; bytes: Buffer }>(settings.thumbCacheBytes);
   const thumbGate = new Gate(settings.thumbConcurrency);
+  // Thumbnails made per client address: one at a time while another address waits, a bounded number queued.
+  const thumbWork = new FairGate(
+    settings.thumbConcurrency,
+    Math.max(1, Math.floor(settings.thumbConcurrency / 2)),
+    settings.thumbsPerAddress,
+  );
+  // Thumbnails of very large pictures (each decode takes hundreds of milliseconds) also pass a gate of their own one
+  // place smaller, so one place always stays for ordinary pictures, whoever asks for large ones from how many addresses.
+  const heavyWork = new FairGate(Math.max(1, settings.thumbConcurrency - 1), 1, settings.thumbsPerAddress);
+  // Pictures stored before the pixel cap was lowered were let in up to 50 megapixels.
+  const storedMaxPixels = Math.max(settings.imageMaxPixels, 50_000_000);
   const uploadGate = new Gate(settings.uploadConcurrency);
+  const uploadsInFlight = new AddressSlots(settings.uploadsPerAddress);
   const audio = new Map(
     demoMedia()
       .filter((m) => m.mime.startsWith('audio/'))
@@ -74,6 +91,16 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     return session.user_id;
   }
 
+  /**
+   * For an answer sent before the body was read: the connection is closed and the request ended by hand once the
+   * answer is out. Node forgets a request whose answer has gone out, so the reading (and the clean-up after it) would
+   * otherwise wait for a body the client may trickle for ever.
+   */
+  const closeAfter = (req: FastifyRequest, reply: FastifyReply) => {
+    reply.header('Connection', 'close');
+    reply.raw.once('finish', () => req.raw.destroy());
+  };
+
   const uploadError = (reply: FastifyReply, status: number, error: string) =>
     reply.code(status).type('application/json').send({ error });
 
@@ -82,18 +109,37 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
     { bodyLimit: settings.uploadMaxBytes + 64 * 1024, preHandler: [app.limit('upload')] },
     async (req, reply) => {
       if (!req.isMultipart()) return uploadError(reply, 400, 'invalid multipart format');
-      const leave = uploadGate.tryEnter();
-      if (!leave) return uploadError(reply, 503, 'too many uploads, try again later');
+      // Before the token is known only the sender's own places are spent: half-open uploads from one address
+      // never take everyone's.
+      const leaveAddress = uploadsInFlight.tryEnter(req.ip);
+      if (!leaveAddress) {
+        closeAfter(req, reply);
+        return uploadError(reply, 429, 'too many uploads from this address, try again later');
+      }
       const partial = path.join(settings.uploadDir, `${PARTIAL}${randomBytes(12).toString('hex')}`);
       let kept = false;
-      // The answer goes out only once nothing of a refused upload is left on disk.
-      let answer: [number, Record<string, string>];
-      try {
-        answer = await receive();
-      } finally {
-        leave();
-        if (!kept) await rm(partial, { force: true });
-      }
+      let slow = false;
+      let answered = false;
+      let cutSlow: () => void = () => {};
+      const cut = new Promise<[number, Record<string, string>]>((resolve) => {
+        cutSlow = () => {
+          slow = true;
+          resolve([408, { error: 'upload too slow' }]);
+        };
+      });
+      // Watched until the body ends, also after an early answer (a bad token sent ahead of the file, a file over the
+      // limit): Node then reads the rest of the body away, and a client trickling it is cut there too.
+      watchBodyRate(req.raw, settings.uploadMinRate, () => (answered ? req.raw.destroy() : cutSlow()));
+      // The answer goes out only once nothing of a refused upload is left on disk (a cut one: see below).
+      const work = receive()
+        .catch((): [number, Record<string, string>] => [400, { error: 'invalid multipart format' }])
+        .finally(async () => {
+          leaveAddress();
+          if (!kept) await rm(partial, { force: true });
+        });
+      const answer = await Promise.race([work, cut]);
+      answered = true;
+      if (slow) closeAfter(req, reply);
       return reply.code(answer[0]).type('application/json').send(answer[1]);
 
       async function receive(): Promise<[number, Record<string, string>]> {
@@ -120,12 +166,14 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
             }
           }
         } catch (err) {
+          if (slow) return [408, { error: 'upload too slow' }];
           const code = (err as { code?: string }).code;
           if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
             return [413, { error: 'file too large' }];
           }
           return [400, { error: 'invalid multipart format' }];
         }
+        if (slow) return [408, { error: 'upload too slow' }];
         if (!fields.token || !check) return [401, { error: 'token not specified' }];
         if (!check.ok) return [401, { error: check.error }];
         const owner = await tokenOwner(check.policy);
@@ -134,18 +182,29 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (check.policy.fsizeLimit && etag.size > check.policy.fsizeLimit) {
           return [413, { error: 'file too large' }];
         }
+        // Only an upload whose token holds takes one of the places for the decoding and storing.
+        return uploadGate.run(() => store(owner, etag));
+      }
+
+      async function store(owner: number, etag: QiniuEtag): Promise<[number, Record<string, string>]> {
         const sharp = await loadSharp();
         let meta: Metadata;
         try {
-          meta = await sharp(partial, { limitInputPixels: 50_000_000 }).metadata();
+          meta = await sharp(partial, { limitInputPixels: false }).metadata();
         } catch {
           return [403, { error: 'file type not allowed' }];
         }
         const mime = meta.format ? PICTURE_FORMATS[meta.format] : undefined;
         if (!mime || !meta.width || !meta.height) return [403, { error: 'file type not allowed' }];
+        // Read from the header alone: a picture of too many pixels is refused before any of them is decoded.
+        if (meta.width * meta.height > settings.imageMaxPixels) {
+          return [413, { error: `picture too large: at most ${settings.imageMaxPixels} pixels` }];
+        }
         // A picture whose header reads but whose pixels do not (cut short, corrupt) would fail every thumbnail.
         const decodes = await thumbGate
-          .run(() => sharp(partial, { limitInputPixels: 50_000_000 }).resize(32, 32, { fit: 'inside' }).toBuffer())
+          .run(() =>
+            sharp(partial, { limitInputPixels: settings.imageMaxPixels }).resize(32, 32, { fit: 'inside' }).toBuffer(),
+          )
           .then(
             () => true,
             () => false,
@@ -204,36 +263,47 @@ export function mediaRoutes(app: FastifyInstance, ctx: Ctx): void {
       /^imageView2?\/1(?:\/w\/(\d{1,5}))?(?:\/h\/(\d{1,5}))?(?:\/(?:format|q|interlace|ignore-error)\/[A-Za-z0-9]+)*$/.exec(
         query,
       );
-    const w = m ? Number(m[1] ?? m[2]) : Number.NaN;
-    const h = m ? Number(m[2] ?? m[1]) : Number.NaN;
+    const askedW = m ? Number(m[1] ?? m[2]) : Number.NaN;
+    const askedH = m ? Number(m[2] ?? m[1]) : Number.NaN;
     const max = settings.imageMaxSide;
-    if (!Number.isInteger(w) || !Number.isInteger(h) || w < 1 || h < 1 || w > max || h > max) {
+    if (![askedW, askedH].every((side) => Number.isInteger(side) && side >= 1 && side <= max)) {
       return reply.code(400).send({ error: `thumbnail sides must be 1 to ${max}` });
     }
+    const w = ladderSide(askedW, max);
+    const h = ladderSide(askedH, max);
     const cacheKey = `${key}/${w}/${h}`;
     let thumb = thumbs.get(cacheKey);
     if (!thumb) {
-      // Thumbnails already made are kept per instance; the bytes are read only to make one.
-      const stored = inRow ? await repos.pictures.bytes(key) : null;
-      if (!stored && !(await stat(file).catch(() => null))) return missing();
-      // Made a few at a time, from the file itself: each decode of a large picture holds tens of megabytes.
-      const made = await thumbGate
-        .run(async () => {
-          const sharp = await loadSharp();
-          const resized = sharp(stored ?? file, { limitInputPixels: 50_000_000 })
-            .rotate()
-            .resize(w, h, { fit: 'cover' });
-          return pic.mime === 'image/jpeg'
-            ? { mime: 'image/jpeg', bytes: await resized.jpeg({ quality: 82 }).toBuffer() }
-            : pic.mime === 'image/webp'
-              ? { mime: 'image/webp', bytes: await resized.webp({ quality: 82 }).toBuffer() }
-              : { mime: 'image/png', bytes: await resized.png().toBuffer() };
-        })
-        .catch((err: unknown) => {
-          // A stored picture that does not decode is the picture's fault, not ours: no stack in the log.
-          req.log.warn({ key, err: String(err) }, 'picture does not decode');
-          return null;
-        });
+      if (!inRow && !(await stat(file).catch(() => null))) return missing();
+      // Made a few at a time, from the file itself: each decode of a large picture holds tens of megabytes. The
+      // places are shared between addresses in turn, so one asking many sizes waits for its own work only. The
+      // bytes of a picture kept in the database are read in its turn, not held while it waits.
+      const make = async () => {
+        const stored = inRow ? await repos.pictures.bytes(key) : null;
+        // An upload from before the pictures moved into the database may still be a file.
+        if (inRow && !stored && !(await stat(file).catch(() => null))) return 'missing' as const;
+        const sharp = await loadSharp();
+        const resized = sharp(stored ?? file, { limitInputPixels: storedMaxPixels })
+          .rotate()
+          .resize(w, h, { fit: 'cover' });
+        return pic.mime === 'image/jpeg'
+          ? { mime: 'image/jpeg', bytes: await resized.jpeg({ quality: 82 }).toBuffer() }
+          : pic.mime === 'image/webp'
+            ? { mime: 'image/webp', bytes: await resized.webp({ quality: 82 }).toBuffer() }
+            : { mime: 'image/png', bytes: await resized.png().toBuffer() };
+      };
+      const heavy = pic.width * pic.height > HEAVY_PIXELS;
+      const turn = await (heavy
+        ? heavyWork.run(req.ip, () => thumbWork.run(req.ip, make)).then((t) => t?.value ?? null)
+        : thumbWork.run(req.ip, make)
+      ).catch((err: unknown) => {
+        // A stored picture that does not decode is the picture's fault, not ours: no stack in the log.
+        req.log.warn({ key, err: String(err) }, 'picture does not decode');
+        return { value: null };
+      });
+      if (!turn) return reply.code(429).send({ error: 'too many thumbnails at once, try again later' });
+      const made = turn.value;
+      if (made === 'missing') return missing();
       if (!made) return reply.code(422).send({ error: 'picture cannot be read' });
       thumb = made;
       thumbs.set(cacheKey, thumb);

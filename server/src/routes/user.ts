@@ -7,12 +7,16 @@ import { cancelDueAt } from '../domain/accountSweep.js';
 import { absolute, baseUrl } from '../http/addresses.js';
 import { bearer, createSession, createUser, hashPassword, keyedHash, sameUser, userRecord } from '../http/auth.js';
 import { Errno, refuse } from '../http/errors.js';
-import { ExpiringCounts } from '../http/expiringCounts.js';
 import { Gate } from '../http/gate.js';
 import { operation } from '../http/operation.js';
+import type { SmsCodeRow } from '../repositories/smsCodes.js';
 
 const MOBILE_RE = /^1[3-9]\d{9}$/;
 const DAY = 24 * 3600 * 1000;
+/** An address a number signed in from stays the owner's for this long after its last sign-in. */
+const KNOWN_FOR = 90 * DAY;
+/** Codes of a number looked at by a sign-in (more than a code's lifetime holds at the resend interval). */
+const LIVE_CODES = 8;
 
 function checkMobile(raw: string): string {
   const mobile = raw.trim();
@@ -31,7 +35,18 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const codeHash = (mobile: string, code: string) => keyedHash(settings.tokenKey, `sms:${mobile}:${code}`);
   // scrypt runs on the thread pool that also reads files: a burst of sign-ups must not starve picture reads.
   const hashing = new Gate(settings.hashConcurrency);
-  const wrongTries = new ExpiringCounts(ctx.now);
+  /**
+   * The wait before one more code for a number from addresses it has not signed in from: the resend interval for
+   * the first two of the day, then doubling up to the ceiling. An attacker is slowed to about one code an hour; an
+   * owner on a new address waits at most that long, and on an address they signed in from not at all.
+   */
+  const unknownWait = (sentToday: number) =>
+    sentToday === 0
+      ? 0
+      : Math.min(
+          settings.sms.resendSeconds * 1000 * 2 ** Math.max(0, sentToday - 2),
+          settings.sms.backoffMaxSeconds * 1000,
+        );
 
   operation(app, ctx, '/user/sendVCode', {
     limit: 'sendCode',
@@ -49,16 +64,20 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           created_at: now,
           expires_at: now + settings.sms.codeTtlSeconds * 1000,
         },
-        now - DAY,
-        ({ lastAt, perMobile, perAddress, perMobileFromAddress }) => {
-          // The address's own caps come first: a stranger spends their own allowance, not the owner's.
-          if (perAddress >= settings.sms.dailyPerAddress || perMobileFromAddress >= settings.sms.dailyPerMobile) {
+        { since: now - DAY, knownSince: now - KNOWN_FOR },
+        (counts) => {
+          // The address's own caps: a stranger spends their own allowance, never the owner's.
+          if (
+            counts.perAddress >= settings.sms.dailyPerAddress ||
+            counts.perMobileFromAddress >= settings.sms.dailyPerMobile
+          ) {
             throw refuse('今日验证码发送次数已达上限', Errno.tooMany);
           }
-          if (lastAt !== null && now - lastAt < settings.sms.resendSeconds * 1000) {
+          const wait = counts.known ? 0 : unknownWait(counts.fromUnknown);
+          const last = Math.max(counts.lastFromAddressAt ?? 0, counts.known ? 0 : (counts.lastFromUnknownAt ?? 0));
+          if (now - last < Math.max(settings.sms.resendSeconds * 1000, wait)) {
             throw refuse('验证码发送过于频繁，请稍后再试', Errno.tooMany);
           }
-          if (perMobile >= settings.sms.dailyPerMobileTotal) throw refuse('今日验证码发送次数已达上限', Errno.tooMany);
         },
       );
       try {
@@ -80,21 +99,37 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const code = body.password.trim();
       if (code === '') throw refuse('请输入验证码', Errno.badRequest);
       const now = ctx.now();
-      const latest = await repos.smsCodes.latest(mobile);
-      if (!latest || latest.consumed) throw refuse('验证码已失效，请重新获取');
-      if (latest.expires_at <= now) throw refuse('验证码已过期，请重新获取');
-      // Wrong tries count per address: a stranger's guesses lock the code for the stranger only. All of them
-      // together still have a ceiling, which keeps guessing from many addresses bounded.
-      const triesKey = `${latest.id}:${req.ip}`;
-      if (latest.tries >= settings.sms.maxTriesTotal || wrongTries.count(triesKey) >= settings.sms.maxTries) {
-        throw refuse('验证码错误次数过多，请重新获取');
+      const address = req.ip;
+      const recent = await repos.smsCodes.recent(mobile, LIVE_CODES);
+      // Every code still open works: a stranger asking for a new one does not void the one the owner is typing.
+      const live = recent.filter((c) => !c.consumed && c.expires_at > now);
+      if (live.length === 0) {
+        const newest = recent[0];
+        throw refuse(newest && !newest.consumed ? '验证码已过期，请重新获取' : '验证码已失效，请重新获取');
       }
-      if (!sameHash(codeHash(mobile, code), latest.code_hash)) {
-        wrongTries.add(triesKey, latest.expires_at);
-        await repos.smsCodes.addTry(latest.id);
-        throw refuse('验证码错误');
-      }
-      if (!(await repos.smsCodes.consume(latest.id))) throw refuse('验证码已失效，请重新获取');
+      // Each address has its own tries of each code. Outside addresses (neither the one that asked for the code
+      // nor one this number signed in from) also share a ceiling per code, which bounds guessing from many
+      // addresses without ever locking the owner out of a code they asked for.
+      // Every try is counted, this one included, before any code is compared.
+      const known = await repos.smsCodes.isKnown(mobile, address, now - KNOWN_FOR);
+      const outside = (c: SmsCodeRow) => !known && c.address !== address;
+      const counted = await repos.smsCodes.countTry(
+        live.map((c) => c.id),
+        address,
+        live.filter(outside).map((c) => c.id),
+      );
+      const usable = live.filter(
+        (c) =>
+          (counted.fromAddress.get(c.id) ?? 0) <= settings.sms.maxTries &&
+          (!outside(c) || (counted.outside.get(c.id) ?? 0) <= settings.sms.maxTriesTotal),
+      );
+      if (usable.length === 0) throw refuse('验证码错误次数过多，请重新获取');
+      const hash = codeHash(mobile, code);
+      const match = usable.find((c) => sameHash(hash, c.code_hash));
+      if (!match) throw refuse('验证码错误');
+      if (!(await repos.smsCodes.consume(match.id))) throw refuse('验证码已失效，请重新获取');
+      await repos.smsCodes.consumeAll(mobile);
+      await repos.smsCodes.rememberSignIn(mobile, address, now, now - KNOWN_FOR);
 
       let user = await repos.users.byMobile(mobile);
       if (!user) {

@@ -9,7 +9,7 @@ import type { PictureUpload } from './usePictureUploads';
 import type { RoomScroll } from './useRoomScroll';
 
 interface Props {
-  /** Oldest first, as drawn: the history, then the user's messages not yet in it. */
+  /** Oldest first, as drawn: the history, with the user's messages not yet in it placed by the time they were typed. */
   data: MessageRecord[];
   /** Changes when a load brings a newer newest message: the list then moves to it. */
   news: number;

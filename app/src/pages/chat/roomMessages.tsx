@@ -2,6 +2,7 @@ import { memo, type RefObject, useEffect, useMemo, useRef } from 'react';
 import type { User } from '../../models/user';
 import { WebscoketClient } from '../socket/webscoketClient';
 import type { MessageRecord } from './messageItem';
+import { idTime, inTimeOrder } from './messageTime';
 import { RoomAnnouncer } from './roomAnnouncer';
 import { RoomList } from './roomList';
 import { useLocalMessages } from './useLocalMessages';
@@ -60,7 +61,14 @@ export const RoomMessages = memo(function RoomMessages({
     [uploads, mineId, outerid, mineRef],
   );
   const data = useMemo(
-    () => [...shown, ...local.map((l) => l.record), ...uploadRecords],
+    () => [
+      ...inTimeOrder(
+        shown,
+        local.map((l) => ({ at: l.at, item: l.record })),
+        (r) => idTime(r.id),
+      ),
+      ...uploadRecords,
+    ],
     [shown, local, uploadRecords],
   );
   // One's own message just sent (or picture picked) shows at once, as pending: the list moves to it.

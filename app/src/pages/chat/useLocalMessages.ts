@@ -2,6 +2,7 @@ import { useMemo, useRef } from 'react';
 import { useOutbox } from '../../state/session';
 import type { OutboxItem } from '../socket/webscoketClient';
 import type { MessageRecord } from './messageItem';
+import { displayTime, idTime } from './messageTime';
 
 /** One of the user's messages sent from this room and not yet in its history. */
 export interface LocalItem {
@@ -9,6 +10,8 @@ export interface LocalItem {
   record: MessageRecord;
   state: OutboxItem['state'] | 'sent';
   reason?: string;
+  /** When it was typed (from its id), which places it among the history; null when the id does not say. */
+  at: number | null;
 }
 
 const NONE: LocalItem[] = [];
@@ -20,15 +23,21 @@ function inRoom(item: OutboxItem, type: string | undefined, outerid: string | un
   return type === '2' ? circle === outerid : circle === undefined;
 }
 
-/** The wire map drawn as a history record would be (no send time yet). */
+/** The wire map drawn as a history record would be, with the time it was typed. */
 function localItem(item: OutboxItem): LocalItem {
-  const record: MessageRecord = { ...item.map, stime: '', headimg: item.map.headimg ?? '' };
-  return { id: item.id, record, state: item.state, reason: item.reason };
+  const at = idTime(item.id);
+  const record: MessageRecord = {
+    ...item.map,
+    stime: at === null ? '' : displayTime(at),
+    headimg: item.map.headimg ?? '',
+  };
+  return { id: item.id, record, state: item.state, reason: item.reason, at };
 }
 
 /**
  * Sent messages not yet in the history: pending or refused from the outbox, then "sent" until a load brings
- * them (the notice of one's own message comes first, the load right after). Drawn after the history.
+ * them (the notice of one's own message comes first, the load right after). Drawn among the history by the time
+ * they were typed, so a refused one keeps its place when later messages arrive.
  */
 export function useLocalMessages(
   messages: MessageRecord[],

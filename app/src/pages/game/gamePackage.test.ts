@@ -190,7 +190,7 @@ describe('the package step', () => {
   });
 
   it('an unpacking whose writes fail part-way commits nothing and says the game cannot be saved', async () => {
-    packages.set('g6', zip({ 'a.js': strToU8('first'), 'b.js': strToU8('second') }));
+    packages.set('g6', zip({ 'index.html': strToU8('first'), 'b.js': strToU8('second') }));
     const write = docs.writeFile.bind(docs);
     let writes = 0;
     docs.writeFile = async (path, data) => {
@@ -252,13 +252,19 @@ describe('the package step', () => {
           seed ^= seed << 5;
           return seed & 0xff;
         });
-        const b = zipSync({ 'a.bin': noise });
+        const b = zipSync({ 'a.bin': noise, 'index.html': strToU8('big') });
         const central = new DataView(b.buffer).getUint32(b.length - 22 + 16, true);
         // About 1.1 MB that hardly compresses, declaring 201 MB: within the ratio, over the total.
         new DataView(b.buffer).setUint32(central + 24, 201 * 1024 * 1024, true);
         return b;
       })(),
       '游戏包过大，无法打开',
+    ],
+    // Files, but no start page at the top (one in a folder does not count).
+    [
+      'no index.html',
+      zipSync({ 'start.html': strToU8('a'), 'sub/index.html': strToU8('b') }),
+      '游戏包已损坏，无法打开',
     ],
   ];
 
@@ -278,11 +284,11 @@ describe('the package step', () => {
     const unpack = documentsStore.unpack;
     const store = {
       ...documentsStore,
-      unpack: vi.fn(async (id: string, bytes: Uint8Array, onProgress: (f: number) => void) => {
+      unpack: vi.fn(async (id: string, bytes: Uint8Array, onProgress: (f: number) => void, version: string) => {
         await new Promise<void>((r) => {
           finish = r;
         });
-        return unpack(id, bytes, onProgress);
+        return unpack(id, bytes, onProgress, version);
       }),
     };
     const first = new GamePackage({ id: 'g9', version: '1' }, `${base}/pkg/g9`, undefined, store);

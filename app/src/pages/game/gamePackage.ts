@@ -1,10 +1,17 @@
 import { PACKAGE_NOTICES } from '../../games/unpackPlan';
 import { asText } from '../../models/record';
 import type { GameRecord } from '../../tools/AppUtil';
+import { config } from '../../tools/config';
 import { debugLog } from '../../tools/debug';
 import { Loading } from '../../tools/loading';
 import { StorageUtil } from '../../tools/storage';
-import { PackageChecksumError, PackageError, sha256Hex } from '../../tools/zipDirectory';
+import {
+  PackageChecksumError,
+  PackageError,
+  plannedEntries,
+  readZipDirectory,
+  sha256Hex,
+} from '../../tools/zipDirectory';
 import {
   CancelHandle,
   DownloadCancelled,
@@ -54,6 +61,18 @@ interface UnpackJob {
 
 // One package step per game at a time: a screen opened while its game unpacks follows that unpacking.
 const unpacking = new Map<string, UnpackJob>();
+
+/** Does the package hold "index.html" at its top (read from its zip directory alone)? */
+function hasStartPage(bytes: Uint8Array): boolean {
+  try {
+    return plannedEntries(readZipDirectory(bytes, config.gameLimits.maxEntries)).some(
+      ({ entry, parts }) => !entry.isDirectory && parts.length === 1 && parts[0] === 'index.html',
+    );
+  } catch {
+    // An unreadable directory is the unpacking's to report.
+    return true;
+  }
+}
 
 function failureText(e: unknown): string {
   if (e instanceof PackageError) return PACKAGE_NOTICES[e.kind];
@@ -125,7 +144,7 @@ export class GamePackage {
   async getDestPath(): Promise<void> {
     // Before anything is fetched: without a place to run, a download would only end in an error.
     try {
-      await this.store.ready();
+      await this.store.ready(this.id);
     } catch (e) {
       debugLog('games cannot run here:', e instanceof Error ? e.message : e);
       // Offline, the game origin's page may simply not be reachable yet: that is for a retry, not a verdict.
@@ -142,7 +161,10 @@ export class GamePackage {
     if (running) return this.follow(running);
     const records = await StorageUtil.getGamesDownload();
     const recorded = Object.hasOwn(records, this.id) ? records[this.id] : undefined;
-    const current = recorded !== undefined && asText(recorded) === this.version && (await this.store.has(this.id));
+    // The app's record and the game origin's own must both name this version (a game stored under the former
+    // shared origin is not on its own origin yet: it downloads again, once).
+    const current =
+      recorded !== undefined && asText(recorded) === this.version && (await this.store.has(this.id, this.version));
     if (current) {
       this.downloading = false;
       this.ready = true;
@@ -213,14 +235,26 @@ export class GamePackage {
       this.redraw();
       return;
     }
+    // Without a start page there is no game, whatever else the package holds.
+    if (!hasStartPage(bytes)) {
+      this.failure = PACKAGE_NOTICES.corrupt;
+      this.downloading = false;
+      this.redraw();
+      return;
+    }
     const id = this.id;
     const version = this.version;
     const job: UnpackJob = { fraction: null, listeners: new Set(), written: Promise.resolve(0) };
     job.written = this.store
-      .unpack(id, bytes, (fraction) => {
-        job.fraction = fraction;
-        for (const l of job.listeners) l();
-      })
+      .unpack(
+        id,
+        bytes,
+        (fraction) => {
+          job.fraction = fraction;
+          for (const l of job.listeners) l();
+        },
+        version,
+      )
       .then(async (written) => {
         // Committed by the unpacking itself: a screen left meanwhile must not lose a finished game.
         if (written > 0) await GamePackage.commit(id, version);
@@ -266,6 +300,7 @@ export class GamePackage {
   /** Leaving the screen: cancel a running download and drop the client's connection. */
   dispose(): void {
     this.disposed = true;
+    this.store.release(this.id);
     this.cancelToken?.cancel();
     if (this.downloading && this.client) this.client.close();
   }

@@ -1,5 +1,6 @@
 import { IonButton, IonContent, IonProgressBar, useIonViewDidLeave } from '@ionic/react';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { GAME_SANDBOX } from '../../games/gameFiles';
 import type { User } from '../../models/user';
 import { orientation } from '../../platform/orientation';
 import { leave } from '../../router/screenBoundary';
@@ -196,11 +197,9 @@ async function frameSource(game: GameRecord, identity: string): Promise<FrameSou
   return gameStore().open(asText(game.id), identity);
 }
 
-/**
- * What a game may do in its frame: run scripts, keep its own origin's storage (never the app's: games run on
- * another origin), lock the pointer and the orientation; no top navigation, no popups, no forms.
- */
-const GAME_SANDBOX = 'allow-scripts allow-same-origin allow-pointer-lock allow-orientation-lock';
+// What a game may do in its frame (GAME_SANDBOX): run scripts, keep its own origin's storage (never the app's nor
+// another game's: each game has an origin of its own), lock the pointer and the orientation; no top navigation,
+// no popups, no forms. Native builds without VITE_GAME_ORIGIN frame it on the app's origin instead (gameStore.ts).
 
 function GameFrame({ game, identity, visible, onLoaded, onHandler }: GameFrameProps) {
   const frame = useRef<HTMLIFrameElement>(null);

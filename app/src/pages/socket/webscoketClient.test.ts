@@ -15,6 +15,11 @@ class FakeServer {
   port = 0;
   connections: { socket: PeerSocket; frames: string[]; path: string }[] = [];
   answerPings = true;
+  /** Answer the announce as the real server does (with a frame budget when set). */
+  answerAnnounce = false;
+  budget: { perSecond: number; burst: number; tokens: number } | null = null;
+  /** How many chat frames failed without a named answer, as the pong tells. */
+  unnamed = 0;
 
   async start(port = 0) {
     this.wss = new WebSocketServer({ host: '127.0.0.1', port });
@@ -26,7 +31,12 @@ class FakeServer {
       socket.on('message', (data) => {
         const text = data.toString();
         entry.frames.push(text);
-        if (text === '{"c":"ping"}' && this.answerPings) socket.send('{"c":"pong"}');
+        if (text === '{"c":"ping"}' && this.answerPings) {
+          socket.send(this.unnamed ? JSON.stringify({ c: 'pong', unnamed: this.unnamed }) : '{"c":"pong"}');
+        }
+        if (this.answerAnnounce && text.startsWith('{"c":"new"')) {
+          socket.send(JSON.stringify({ c: 'new', ok: true, ...(this.budget ? { frames: this.budget } : {}) }));
+        }
       });
     });
   }
@@ -76,6 +86,11 @@ beforeEach(async () => {
     maxRetryMs: 100,
     pingEveryMs: 60_000,
     answerWithinMs: 300,
+    confirmAfterMs: 50,
+    ratePauseMs: 1_500,
+    busyFirstMs: 20,
+    busyMaxMs: 100,
+    busyTries: 8,
   });
   events = 0;
   notices = [];
@@ -100,7 +115,7 @@ describe('WebscoketClient', () => {
     const [conn] = server.connections;
     expect(conn.path).toBe('/quorvale/websocket/engine');
     expect(conn.frames[0]).toBe('{"c":"new","s":"u1","token":"tok-1"}');
-    expect(JSON.parse(conn.frames[1])).toMatchObject({ id: 'id-早', c: 'ms', m: '早', circle: 'c1' });
+    expect(JSON.parse(server.chatFrames()[0])).toMatchObject({ id: 'id-早', c: 'ms', m: '早', circle: 'c1' });
   });
 
   it('fires one event per JSON-object frame and none for arrays, non-JSON, binary frames, pongs or refusals', async () => {
@@ -140,13 +155,16 @@ describe('WebscoketClient', () => {
 
   it('treats a connection whose pings go unanswered as dead and writes its unconfirmed messages again', async () => {
     server.answerPings = false;
+    server.answerAnnounce = true;
     await connect();
     await until(() => server.connections.length === 1 && server.connections[0].frames.length >= 1, 'the announce');
     WebscoketClient.send(message('a'));
     WebscoketClient.send(message('b'));
     await until(() => server.chatFrames().length === 2, 'the first writes');
+    // The ping that asks about them goes unanswered: the connection counts as dead.
+    await until(() => server.connections.length >= 2, 'a new connection');
     server.answerPings = true;
-    await until(() => server.connections.length >= 2 && WebscoketClient.unconfirmed === 0, 'a new connection');
+    await until(() => WebscoketClient.unconfirmed === 0, 'the confirmation');
     const second = server.connections[server.connections.length - 1].frames;
     expect(second[0]).toBe('{"c":"new","s":"u1","token":"tok-1"}');
     expect(second.filter((f) => f.includes('"c":"ms"')).map((f) => JSON.parse(f).m)).toEqual(['a', 'b']);
@@ -154,6 +172,7 @@ describe('WebscoketClient', () => {
 
   it('a notice naming a message id settles that message even without pongs', async () => {
     server.answerPings = false;
+    server.answerAnnounce = true;
     server.wss.on('connection', (socket) =>
       socket.on('message', (data) => {
         const frame = JSON.parse(data.toString());
@@ -302,5 +321,107 @@ describe('WebscoketClient', () => {
     } finally {
       second.close();
     }
+  });
+});
+
+describe('pacing and settlement against the server’s answers', () => {
+  /** Answers chat frames as `answer` says, with the frame's id; counts refusals for the rate as the server would. */
+  function serve(answer: (frame: Record<string, unknown>, seen: number) => unknown) {
+    const seen = new Map<string, number>();
+    server.wss.on('connection', (socket) =>
+      socket.on('message', (data) => {
+        const frame = JSON.parse(data.toString());
+        if (frame.c !== 'ms') return;
+        const n = (seen.get(frame.id) ?? 0) + 1;
+        seen.set(frame.id, n);
+        const reply = answer(frame, n);
+        if (reply) socket.send(JSON.stringify(reply));
+      }),
+    );
+    return seen;
+  }
+
+  it('a burst of 30 goes out in order without outrunning the budget: nothing refused, no ping per write', async () => {
+    server.answerAnnounce = true;
+    server.budget = { perSecond: 40, burst: 6, tokens: 6 };
+    // The server's bucket, as the engine keeps it: a frame over it would be refused for the rate.
+    let tokens = 6;
+    let at = Date.now();
+    let refusedForRate = 0;
+    serve((frame) => {
+      const now = Date.now();
+      tokens = Math.min(6, tokens + ((now - at) / 1000) * 40);
+      at = now;
+      if (tokens < 1) {
+        refusedForRate++;
+        return { c: 'err', id: frame.id, msg: '发送过于频繁，请稍后再试', retry: 'rate' };
+      }
+      tokens -= 1;
+      return { c: 'ms', id: frame.id, circle: 'c1' };
+    });
+    await connect();
+    const ms = Array.from({ length: 30 }, (_, i) => String(i));
+    for (const m of ms) WebscoketClient.send(message(m));
+    await until(() => WebscoketClient.unconfirmed === 0, 'all thirty settled', 8000);
+    expect(server.chatFrames().map((f) => JSON.parse(f).m)).toEqual(ms);
+    expect(refusedForRate).toBe(0);
+    expect(toastStore.queued()).toEqual([]);
+    // One ping when the connection opened; every write was answered by id, so none asked about them.
+    expect(server.connections[0].frames.filter((f) => f === '{"c":"ping"}').length).toBeLessThanOrEqual(2);
+  });
+
+  it('a refusal for the rate is resent by itself once the pause is over, without a toast', async () => {
+    server.answerAnnounce = true;
+    Object.assign(WebscoketClient.settings, { ratePauseMs: 100 });
+    const seen = serve((frame, n) =>
+      n === 1 && frame.m === '快'
+        ? { c: 'err', id: frame.id, msg: '发送过于频繁，请稍后再试', retry: 'rate' }
+        : { c: 'ms', id: frame.id, circle: 'c1' },
+    );
+    await connect();
+    const client = WebscoketClient.client!;
+    client.send(message('快'));
+    await until(() => seen.get('id-快') === 2 && client.unconfirmed === 0, 'the resend');
+    expect(client.items()).toEqual([]);
+    expect(toastStore.queued()).toEqual([]);
+  });
+
+  it('a "busy" failure is resent with backoff until stored; one that stays busy fails for a tap', async () => {
+    server.answerAnnounce = true;
+    Object.assign(WebscoketClient.settings, { busyTries: 3 });
+    const busy = { msg: '系统繁忙，请稍后再试', retry: 'busy' };
+    const seen = serve((frame, n) =>
+      frame.m === '一直忙' || n <= 2 ? { c: 'err', id: frame.id, ...busy } : { c: 'ms', id: frame.id, circle: 'c1' },
+    );
+    await connect();
+    const client = WebscoketClient.client!;
+    client.send(message('忙'));
+    client.send(message('一直忙'));
+    await until(() => seen.get('id-忙') === 3 && !client.items().some((i) => i.id === 'id-忙'), 'stored on try 3');
+    await until(() => client.items()[0]?.state === 'failed', 'the persistent one failed');
+    expect(seen.get('id-一直忙')).toBe(4);
+    expect(client.items()).toMatchObject([{ id: 'id-一直忙', state: 'failed', reason: '系统繁忙，请稍后再试' }]);
+    // The room shows the tap; a tap sends it again.
+    client.resend('id-一直忙');
+    await until(() => seen.get('id-一直忙') === 5, 'the tapped resend');
+  });
+
+  it('a pong after a failure that named no id confirms nothing: the frames are written again until named', async () => {
+    server.answerAnnounce = true;
+    // The first write of each frame is lost without a named answer (the server counts it on the pong).
+    const seen = serve((frame, n) => {
+      if (n === 1) {
+        server.unnamed++;
+        return { c: 'err', id: null, msg: '消息格式错误' };
+      }
+      return { c: 'ms', id: frame.id, circle: 'c1' };
+    });
+    await connect();
+    const client = WebscoketClient.client!;
+    client.send(message('丢'));
+    await until(() => seen.get('id-丢') === 1, 'the first write');
+    await until(() => seen.get('id-丢') === 2, 'written again after the pong');
+    await until(() => client.unconfirmed === 0, 'settled by its own notice');
+    expect(server.chatFrames().filter((f) => JSON.parse(f).m === '丢')).toHaveLength(2);
   });
 });
