@@ -126,7 +126,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   const hub = cluster ?? new SocketHub(settings.socket);
   // Without Redis, a shared PostgreSQL may take messages from instances this one never hears of.
   hub.hearsEveryStore = settings.roomVersions && (cluster !== null || kind === 'sqlite');
-  const sessions = new SessionCache(settings.socket.sessionCheckMs);
+  const sessions = new SessionCache(settings.sessionCacheMs);
   hub.onEnded((e) => ('session' in e ? sessions.dropSession(e.session) : sessions.dropUser(e.user)));
   if (cluster) cluster.onResync = () => app.log.warn('Redis answers again: sockets told to resync');
   const { metrics, registry } = createMetrics(settings.metrics, {

@@ -95,6 +95,8 @@ export interface Settings {
   mediaCacheDir: string;
   tokenKey: string;
   sessionDays: number;
+  /** How long a signed-in request may take its session from memory before reading it again; 0: every time. */
+  sessionCacheMs: number;
   /** Days a cancelled account waits, hidden, before it is removed; signing in meanwhile restores it. */
   accountGraceDays: number;
   qiniu: { accessKey: string; secretKey: string; bucket: string; tokenTtlSeconds: number };
@@ -268,6 +270,8 @@ export const EnvSchema = Type.Object({
   SECRETS_PATH: Type.Optional(str()),
   TOKEN_KEY: Type.Optional(str()),
   SESSION_DAYS: int(1, 365, 30),
+  // At most a minute, as the sockets' re-check: a session whose sign-out notice was lost ends within it.
+  SESSION_CACHE_MS: int(0, 60000, 20000),
   ACCOUNT_GRACE_DAYS: int(0, 365, 7),
   QINIU_ACCESS_KEY: Type.Optional(str()),
   QINIU_SECRET_KEY: Type.Optional(str()),
@@ -472,6 +476,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
     mediaCacheDir: path.resolve(s('MEDIA_CACHE_DIR') ?? path.join(os.tmpdir(), 'vendelo-demo-media')),
     tokenKey: s('TOKEN_KEY') ?? secrets?.tokenKey ?? '',
     sessionDays: n('SESSION_DAYS'),
+    sessionCacheMs: n('SESSION_CACHE_MS'),
     accountGraceDays: n('ACCOUNT_GRACE_DAYS'),
     qiniu: {
       accessKey: s('QINIU_ACCESS_KEY') ?? secrets?.qiniuAccessKey ?? '',

@@ -17,7 +17,7 @@ import {
   type TestSocket,
 } from './helpers.js';
 
-const SESSION_CHECK_MS = 5000;
+const SESSION_CACHE_MS = 5000;
 
 /** The page as the database has it now, as the route writes it. */
 async function plainPage(srv: TestServer, room: string, limit = 100): Promise<string> {
@@ -57,7 +57,7 @@ describe('one instance', () => {
   let sb: TestSocket;
 
   beforeAll(async () => {
-    srv = await startServer({ env: { SOCKET_SESSION_CHECK_MS: String(SESSION_CHECK_MS), SMS_RESEND_SECONDS: '0' } });
+    srv = await startServer({ env: { SESSION_CACHE_MS: String(SESSION_CACHE_MS), SMS_RESEND_SECONDS: '0' } });
     a = await srv.signIn(freshMobile());
     b = await srv.signIn(freshMobile());
     sa = await srv.socket();
@@ -165,7 +165,7 @@ describe('one instance', () => {
       .deleteFrom('sessions')
       .where('token_hash', '=', srv.app.ctx.sessions.hashOf(second.token)!)
       .execute();
-    srv.advance(SESSION_CHECK_MS);
+    srv.advance(SESSION_CACHE_MS);
     expect(await works(second)).toBe(401);
 
     expect(await works(third)).toBe(0);

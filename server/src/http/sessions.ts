@@ -15,7 +15,8 @@ interface Entry extends KnownSession {
 /**
  * Sessions looked up lately, so that a signed-in request costs no statement. Sign-out and cancellation drop their
  * entries through the hub's signals (this instance's and, through Redis, the others'); an entry is looked up again
- * once it is `maxAgeMs` old, so a lost signal keeps a session alive no longer than the sockets' own re-check does.
+ * once it is `maxAgeMs` old (SESSION_CACHE_MS, at most a minute like the sockets' own re-check), so a lost signal
+ * keeps a session alive no longer than that.
  */
 export class SessionCache {
   private readonly byToken = new Map<string, Entry>();
