@@ -131,3 +131,37 @@ test('a reconnect with 100 queued messages delivers them all, in order, without 
   await expect(room(page).getByTestId('chat-text').filter({ hasText: '离线第100条' })).toBeVisible();
   expect(await failuresSeen(page)).toEqual([]);
 });
+
+test('a message the database cannot store for now stays pending, goes again by itself, and is stored once', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const user = await openSignedIn(page, server, '13912340003');
+  await openCircle(page, '周末徒步');
+  await watchForFailures(page);
+  // Another writer holds the database (a real lock on the server's own file): its writes wait, then fail busy.
+  const { default: Database } = await import('better-sqlite3');
+  const holder = new Database(server.databasePath);
+  holder.exec('BEGIN EXCLUSIVE');
+  try {
+    await send(page, '锁住时发的');
+    await expect(room(page).getByTestId('chat-pending')).toHaveCount(1);
+    // Long enough for the server to give up at least once (it waits 5 s for the lock) and the app to try again.
+    await expect
+      .poll(() => server.output().includes('database unavailable'), { timeout: 30_000, intervals: [500] })
+      .toBe(true);
+    expect((await mine(server, user, '103')).map((m) => m.m)).toEqual([]);
+    await expect(room(page).getByTestId('chat-pending')).toHaveCount(1);
+  } finally {
+    holder.exec('COMMIT');
+    holder.close();
+  }
+  await expect
+    .poll(async () => (await mine(server, user, '103')).map((m) => m.m), { timeout: 60_000, intervals: [1000] })
+    .toEqual(['锁住时发的']);
+  await expect.poll(() => outbox(page), { timeout: 20_000 }).toEqual([]);
+  await expect(room(page).getByTestId('chat-text').filter({ hasText: '锁住时发的' })).toBeVisible();
+  await expect(room(page).getByTestId('chat-failed')).toHaveCount(0);
+  expect(await failuresSeen(page)).toEqual([]);
+});

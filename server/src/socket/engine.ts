@@ -202,9 +202,12 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     if (outcome === 'dup') hub.reply(c, { c: 'dup', id });
   }
 
-  /** A frame that failed: answered with its id when it has one, counted for the next pong when not. */
+  /**
+   * A frame that failed: answered with its id when it has one, counted for the next pong when not — or when the
+   * answer would be skipped (the socket is not reading what it is sent), since a later pong must not pass for it.
+   */
   function failed(c: Connection, line: Line, id: string | null, msg: string, retry?: RetryReason): void {
-    if (id === null) line.unnamed++;
+    if (id === null || c.ws.bufferedAmount > settings.socket.skipBufferBytes) line.unnamed++;
     hub.reply(c, retry ? { c: 'err', id, msg, retry } : { c: 'err', id, msg });
   }
 
@@ -294,9 +297,10 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
         const now = ctx.now();
         if (line.flood.over(now)) return floodClose(c, line);
         if (kind !== 'other') return;
+        // Past the answers of this second (or without an id in its first bytes) it is only counted.
         const id = line.flood.mayAnswer(now) ? nameOf(data, isBinary) : null;
-        if (id !== null) hub.reply(c, { c: 'err', id, msg: TOO_FAST, retry: 'rate' });
-        else line.unnamed++;
+        if (id === null) line.unnamed++;
+        else failed(c, line, id, TOO_FAST, 'rate');
         return;
       }
       const next = queue
