@@ -1,6 +1,9 @@
 import '@testing-library/jest-dom/vitest';
 import { setupIonicReact } from '@ionic/react';
 import { configure } from '@testing-library/react';
+import { afterEach } from 'vitest';
+import { queryClient } from './src/state/queries/client';
+import { installQueryNotices } from './src/state/queries/notices';
 
 // waitFor and findBy wait up to 5 s instead of 1 s: on a busy machine a render can take longer than a second.
 configure({ asyncUtilTimeout: 5000 });
@@ -21,3 +24,7 @@ if (!window.matchMedia) {
 }
 
 setupIonicReact({ mode: 'ios' });
+
+// As at the app's start: socket notices reach the cache. Each test starts with an empty cache.
+installQueryNotices();
+afterEach(() => queryClient.clear());

@@ -2,6 +2,10 @@ import { API_PREFIX } from '@vendelo/contract';
 import { afterEach, describe, expect, test } from 'vitest';
 import { earlyAddress, startEarlyTransport } from './early';
 import { ApiService } from './service/apiService';
+import { queryClient } from './state/queries/client';
+import { gamesQuery } from './state/queries/games';
+import { homeKeys, prefetchHome } from './state/queries/home';
+import { resourceKeys } from './state/queries/resources';
 import { signedInLoopback } from './testSupport/signedInLoopback';
 import { config } from './tools/config';
 import { StorageUtil } from './tools/storage';
@@ -52,6 +56,17 @@ describe('the first requests, sent by the page’s first script', () => {
     const own = seen();
     const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path);
     expect(own.sort(byPath)).toEqual(early.sort(byPath));
+  });
+
+  test('become the cache’s first entries: the home tab’s queries are filled from them, nothing asked twice', async () => {
+    globalThis.vendeloEarly = startEarlyTransport('/', localStorage, toServer);
+    await expect.poll(asked).toEqual(FIRST);
+    prefetchHome('5', 3);
+    await expect.poll(() => queryClient.getQueryData(gamesQuery.queryKey)).toEqual(games.data);
+    await expect.poll(() => queryClient.getQueryData(resourceKeys.hot('5'))).toEqual([]);
+    await expect.poll(() => queryClient.getQueryData(homeKeys.circles('5'))).toEqual([]);
+    await expect.poll(() => queryClient.getQueryData(homeKeys.conversations('5'))).toEqual([]);
+    expect(asked()).toEqual(FIRST);
   });
 
   test('a response serves one call only, and only the same request with the same token', async () => {

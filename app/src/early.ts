@@ -34,7 +34,7 @@ export interface EarlyTransport {
 /** How long a response sent ahead waits for the app to ask for it. */
 const KEEP_MS = 15_000;
 
-/** Sends the home tab's first requests, as `pages/home/earlyData.ts` and the tab make them. */
+/** Sends the home tab's first requests, as its queries make them (`state/queries/home.ts`). */
 export function startEarlyTransport(
   pathname: string,
   storage: Storage,

@@ -7,7 +7,8 @@ import { IonReactRouter } from '@ionic/react-router';
 import { startTransition, useLayoutEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Route } from 'react-router-dom';
-import { startHomeData } from './pages/home/earlyData';
+import { RefusalToasts } from './pages/socket/refusalToasts';
+import { TILE_KEYS } from './pages/tabs/homeTabView';
 import { ReportSheetHost } from './pages/widgets/reportSheet';
 import { keyboard } from './platform/keyboard';
 import { splash } from './platform/splash';
@@ -21,13 +22,16 @@ import { NotFoundPage } from './router/notFoundPage';
 import { copyPattern } from './router/pageStack';
 import { RouteScreen } from './router/routeScreen';
 import { installSystemBack } from './router/systemBack';
-import { Session } from './state/session';
+import { prefetchHome } from './state/queries/home';
+import { installQueryNotices } from './state/queries/notices';
+import { attachSession, Session, SessionProvider } from './state/session';
 import { deferAppStart } from './tools/appStart';
 import { config } from './tools/config';
 import { afterFirstPaint, onFirstPaint, pause } from './tools/idle';
 import { installInputModality } from './tools/inputModality';
 import { LoadingHost } from './tools/loading';
 import { pageSlide } from './tools/motion';
+import { StorageUtil } from './tools/storage';
 import { ToastHost } from './tools/toast';
 
 import '@ionic/react/css/core.css';
@@ -55,36 +59,40 @@ function NavigatorBinder() {
 
 export function MyApp() {
   return (
-    <IonApp>
-      <IonReactRouter>
-        <NavigatorBinder />
-        <IonRouterOutlet>
-          {Application.router.routes.flatMap((entry) => [
-            <Route key={entry.path} path={entry.path} element={<RouteScreen entry={entry} />} />,
+    <SessionProvider>
+      <IonApp>
+        <IonReactRouter>
+          <NavigatorBinder />
+          <IonRouterOutlet>
+            {Application.router.routes.flatMap((entry) => [
+              <Route key={entry.path} path={entry.path} element={<RouteScreen entry={entry} />} />,
+              <Route
+                key={copyPattern(entry.path)}
+                path={copyPattern(entry.path)}
+                element={<RouteScreen entry={entry} />}
+              />,
+            ])}
             <Route
-              key={copyPattern(entry.path)}
-              path={copyPattern(entry.path)}
-              element={<RouteScreen entry={entry} />}
-            />,
-          ])}
-          <Route
-            path="*"
-            element={
-              <IonPage>
-                <NotFoundPage />
-              </IonPage>
-            }
-          />
-        </IonRouterOutlet>
-      </IonReactRouter>
-      <LoadingHost />
-      <ToastHost />
-      <ReportSheetHost />
-    </IonApp>
+              path="*"
+              element={
+                <IonPage>
+                  <NotFoundPage />
+                </IonPage>
+              }
+            />
+          </IonRouterOutlet>
+        </IonReactRouter>
+        <LoadingHost />
+        <ToastHost />
+        <ReportSheetHost />
+        <RefusalToasts />
+      </IonApp>
+    </SessionProvider>
   );
 }
 
-// Start-up: none of these steps waits for another.
+// Start-up: none of these steps waits for another, except the first render, which waits for the stored user so
+// that every screen knows it from its first draw.
 installAppHistorySteps();
 installBackGuard();
 installInputModality();
@@ -92,17 +100,24 @@ installSystemBack();
 installDeepLinks();
 keyboard.start();
 Routers.configureRoutes(Application.router);
-void startHomeData();
+attachSession();
+installQueryNotices();
+// With a stored user the socket opens whatever the first route is (a reload on a room, a deep link); without one
+// a screen that needs a user gives way to the login screen.
+const started = Session.start(location.pathname);
+// On "/" with consent, the home tab's requests become the cache's first entries before the tab is drawn.
+void Promise.all([started, StorageUtil.getSecretOpen().catch(() => false)]).then(([user, consent]) => {
+  if (user && consent && location.pathname === '/') prefetchHome(user.id, TILE_KEYS.length);
+});
 // A screen other than the home shell is fetched before the first render, which then draws it at once (a chunk
 // that does not come soon is left to the screen's own loading). The first render runs as a transition, which React
 // does in slices with the main thread free in between.
-void Promise.race([openingScreen(location.pathname).catch(() => undefined), pause(1500)]).then(() => {
-  const root = createRoot(document.getElementById('root')!);
-  startTransition(() => root.render(<MyApp />));
-});
-// With a stored user the socket opens whatever the first route is (a reload on a room, a deep link); without one
-// a screen that needs a user gives way to the login screen.
-void Session.start(location.pathname);
+void Promise.all([started, Promise.race([openingScreen(location.pathname).catch(() => undefined), pause(1500)])]).then(
+  () => {
+    const root = createRoot(document.getElementById('root')!);
+    startTransition(() => root.render(<MyApp />));
+  },
+);
 afterFirstPaint(() => void preloadScreens());
 onFirstPaint(() => void splash.hide());
 void wechat

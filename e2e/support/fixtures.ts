@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type BrowserContext, test as base, expect } from '@playwright/test';
+import { type Browser, type BrowserContext, test as base, expect } from '@playwright/test';
 import { type RunningServer, startServer } from './harness';
 
 /**
@@ -21,12 +21,52 @@ export const test = base.extend<{ server: RunningServer; serverEnv: Record<strin
 });
 
 /**
- * Game journeys: a browser profile that keeps storage in third-party frames. Each game runs on a site of its own,
- * framed by the app, so its host page and service worker are third-party storage. This Chromium blocks that by
- * default (as it blocks third-party cookies), and then shows "当前浏览器无法运行这个游戏"; a browser that allows it
- * (the setting "allow third-party cookies") is what these journeys play in. See README "Games".
+ * Features Playwright turns off in the browsers it launches, less `ThirdPartyStoragePartitioning`. Chromium reads the
+ * last `--disable-features` it is given, so this list replaces Playwright's own.
  */
-export const gameTest = test.extend<{ context: BrowserContext }>({
+const DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+/**
+ * Game journeys: Chromium as it ships. Each game runs on a site of its own, framed by the app, so its host page,
+ * OPFS and service worker are third-party storage. Chromium blocks third-party cookies here by default, and in
+ * Playwright's temporary contexts as in private windows, but gives a third-party frame storage partitioned under the
+ * app's site, unless the user blocks all site data. Playwright launches Chromium with that partitioning turned off,
+ * which makes the same storage refused (the game screen then says "当前浏览器无法运行这个游戏"): these journeys run
+ * in a browser that keeps it on, in an ordinary temporary context. See README "Games".
+ */
+export const gameTest = test.extend<object, { browser: Browser }>({
+  browser: [
+    async ({ playwright, launchOptions }, use) => {
+      const browser = await playwright.chromium.launch({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), `--disable-features=${DISABLED_FEATURES.join(',')}`],
+      });
+      await use(browser);
+      await browser.close();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+/**
+ * Game journeys in a profile that allows third-party cookies (as Chrome does outside private windows): the hostile
+ * package's cookies are then really set on its host, and must still not reach the app.
+ */
+export const gameTestWithCookies = gameTest.extend<{ context: BrowserContext }>({
   context: async (
     { playwright, launchOptions, viewport, deviceScaleFactor, isMobile, hasTouch, locale, userAgent, baseURL },
     use,
@@ -39,6 +79,7 @@ export const gameTest = test.extend<{ context: BrowserContext }>({
     );
     const context = await playwright.chromium.launchPersistentContext(profile, {
       ...launchOptions,
+      args: [...(launchOptions.args ?? []), `--disable-features=${DISABLED_FEATURES.join(',')}`],
       viewport,
       deviceScaleFactor,
       isMobile,

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { strToU8, zipSync } from 'fflate';
-import { expect, gameTest as test } from '../support/fixtures';
+import { expect, gameTest as test, gameTestWithCookies as withCookies } from '../support/fixtures';
 import { gameFrameOf, gameTakesTaps } from '../support/game';
 import type { RunningServer } from '../support/harness';
 import { openSignedIn } from '../support/session';
@@ -201,7 +201,9 @@ const storageOf = (page: Page, id: string) =>
     return { opfs: names.sort(), caches: (await caches.keys()).sort(), cookie: document.cookie };
   });
 
-test('a hostile package escapes to nothing: not the app, not its host page, not another game', async ({
+// In a profile that lets a framed game set cookies: they must still not reach the app.
+// biome-ignore format: laid out as the other journeys are
+withCookies('a hostile package escapes to nothing: not the app, not its host page, not another game', async ({
   page,
   server,
 }) => {
@@ -274,6 +276,8 @@ test('a hostile package escapes to nothing: not the app, not its host page, not 
   // The game's cookies stay on its own host: none reaches the app, whose next request goes through.
   const cookies = await page.context().cookies();
   expect(cookies.filter((c) => !c.domain.endsWith('tovarine.localhost'))).toEqual([]);
+  // (There the game's own cookies were really set: the attack ran.)
+  expect(cookies.some((c) => c.domain.endsWith('tovarine.localhost'))).toBe(true);
   // (As the app's WebService posts: same origin, so with whatever cookies the browser holds for it.)
   const list = await page.evaluate(async (token) => {
     const r = await fetch('/quorvale/application/query', {

@@ -18,9 +18,13 @@ export const slideFromRight: AnimationBuilder = (_baseEl, opts) => {
   return createAnimation().duration(motionMs(250)).easing('ease-out').addAnimation([entering, leaving]);
 };
 
+const starting = new Set<() => void>();
+
 function navigator() {
   const nav = Application.navigator;
   if (!nav) throw new Error('navigation used before the app was mounted');
+  // The screen in front is being left or covered from this moment, before the next screen's code has even come.
+  for (const fn of [...starting]) fn();
   return nav;
 }
 
@@ -61,6 +65,14 @@ export class NavigatorUtil {
 
   /** Whether a screen lies below the current one. */
   static canGoBack(): boolean {
-    return navigator().canGoBack();
+    const nav = Application.navigator;
+    if (!nav) throw new Error('navigation used before the app was mounted');
+    return nav.canGoBack();
+  }
+
+  /** Told each time a navigation starts (push, replace or back), before the screens move. */
+  static onNavigate(fn: () => void): () => void {
+    starting.add(fn);
+    return () => starting.delete(fn);
   }
 }

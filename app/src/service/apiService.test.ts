@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { Session } from '../state/session';
 import { type Answer, envelope, reply, startLoopback } from '../testSupport/loopback';
 import { config } from '../tools/config';
 import { StorageUtil } from '../tools/storage';
@@ -17,15 +18,18 @@ afterAll(async () => {
   Object.assign(settings, saved);
   await server.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   localStorage.clear();
+  await Session.read();
   server.received.length = 0;
   server.answerWith(envelope({ meta: { errno: 0 }, result: { done: true }, msg: '' }));
 });
 afterEach(() => toastStore.reset());
 
-const signIn = (record: Record<string, unknown> = { id: 'me', nickname: '阿明', token: 't-me' }) =>
-  StorageUtil.saveUser(record);
+const signIn = async (record: Record<string, unknown> = { id: 'me', nickname: '阿明', token: 't-me' }) => {
+  await StorageUtil.saveUser(record);
+  await Session.read();
+};
 
 // Every operation, with the path and the exact JSON text the backend must receive (signed in as "me", "阿明").
 const operations: Array<[string, () => Promise<unknown>, string, string]> = [

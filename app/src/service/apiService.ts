@@ -8,9 +8,9 @@ const Backend = WebService as unknown as {
   post<P extends OperationPath>(path: P, data: OperationBody<P>, status?: CallStatus): Promise<unknown>;
 };
 
-/** Reads the signed-in user; rejects without sending anything when nobody is signed in. */
+/** The signed-in user; rejects without sending anything when nobody is signed in. */
 async function signedIn() {
-  const user = await Session.getUser();
+  const user = Session.user;
   if (!user) throw new Error('nobody is signed in');
   return user;
 }

@@ -3,7 +3,6 @@ import { isRecord } from '../models/record';
 import { config } from '../tools/config';
 import { StorageUtil } from '../tools/storage';
 import { toastStore } from '../tools/toast';
-import { EarlyRequests } from './earlyRequests';
 
 export type RequestMap = Record<string, string | number | null>;
 
@@ -47,18 +46,12 @@ function isJsonType(contentType: string | null): boolean {
 
 /** The one door to the backend: POST a small JSON map, unwrap the envelope, toast on failure. */
 export class WebService {
-  /** The session owner (state/session.ts), once it is there. */
+  /** The session owner (state/session.ts), handed over at start-up. */
   static session: SessionWatch | null = null;
 
   static async post(path: string, data: RequestMap, status?: CallStatus): Promise<unknown> {
     if (status) status.ok = false;
     const began = WebService.session?.mark();
-    const ahead = EarlyRequests.take(path, data, status);
-    if (ahead) {
-      const { ok, value } = await ahead;
-      if (status) status.ok = ok;
-      return value;
-    }
     const quiet = status?.quiet === true;
     // A toast belongs to the screen that asked; if that screen is gone when the answer comes, it is dropped.
     const screen = toastStore.screen();

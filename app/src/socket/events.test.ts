@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SocketEvent } from '../models/ChatMessage';
-import { noticeConcerns } from '../pages/chat/roomHistory';
+import { noticeConcerns } from '../state/queries/rooms';
 import { eventBus } from '../tools/event_bus';
 import { FrameHandler, type FrameTarget } from './events';
 

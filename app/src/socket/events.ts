@@ -2,7 +2,11 @@ import type { FrameBudget, RetryReason } from '@vendelo/contract';
 import { SocketEvent } from '../models/ChatMessage';
 import { isRecord } from '../models/record';
 import { eventBus } from '../tools/event_bus';
-import { Message } from '../tools/message';
+
+/** The server refused one of the user's messages for `reason`; the screen layer shows it (once per connection). */
+export class SocketRefusal {
+  constructor(readonly reason: string) {}
+}
 
 /** What incoming frames do to the client that received them. */
 export interface FrameTarget {
@@ -80,7 +84,7 @@ export class FrameHandler {
     }
     if (reason && !this.shownReasons.has(reason)) {
       this.shownReasons.add(reason);
-      Message.info(reason);
+      eventBus.fire(new SocketRefusal(reason));
     }
   }
 }

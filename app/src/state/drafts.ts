@@ -19,8 +19,8 @@ export function useDraft(scope: string | null, text: string, setText: (text: str
     if (scope === null) return;
     let live = true;
     void (async () => {
-      const user = Session.user ?? (await Session.getUser());
-      if (!live || !user) return;
+      const user = Session.user;
+      if (!user) return;
       const draft = await StorageUtil.getDraft(user.id, scope).catch(() => '');
       if (!live) return;
       owner.current = user.id;

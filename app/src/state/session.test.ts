@@ -8,7 +8,7 @@ import { envelope, startLoopback } from '../testSupport/loopback';
 import { config } from '../tools/config';
 import { StorageUtil } from '../tools/storage';
 import { toastStore } from '../tools/toast';
-import { EXPIRED_TEXT, Session } from './session';
+import { attachSession, EXPIRED_TEXT, Session } from './session';
 
 let server: Awaited<ReturnType<typeof startLoopback>>;
 let wss: WebSocketServer;
@@ -17,6 +17,7 @@ const saved = { ...settings };
 const REFUSED = envelope({ meta: { errno: 401 }, result: null, msg: '请先登录' });
 
 beforeAll(async () => {
+  attachSession();
   server = await startLoopback(REFUSED);
   settings.backendBaseUrl = server.origin;
   wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -107,13 +108,14 @@ describe('a session the server refuses', () => {
 });
 
 describe('answers for a session that has ended', () => {
-  test('a request whose user was still being read when the session ended sends nothing and says nothing', async () => {
+  test('a request asked once the session has ended sends nothing and says nothing', async () => {
     await Session.restore();
     server.received.length = 0;
-    const posts = ApiService.getUserResources('u1').catch(() => null);
-    // The refusal of another request, or the socket's, lands meanwhile.
-    void Session.expire();
-    expect(await posts).toBeNull();
+    // The refusal of another request, or the socket's, lands first; the user is gone from that moment.
+    const ended = Session.expire();
+    expect(Session.user).toBeNull();
+    expect(await ApiService.getUserResources('u1').catch(() => null)).toBeNull();
+    await ended;
     await until(() => vi.mocked(NavigatorUtil.goPageReplace).mock.calls.length > 0, 'the login screen');
     expect(server.received.map((r) => r.path)).toEqual([]);
     expect(texts()).toEqual([EXPIRED_TEXT]);

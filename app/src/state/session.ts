@@ -1,6 +1,13 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { User } from '../models/user';
-import { appEvents } from '../platform/appEvents';
 import { Application } from '../router/application';
 import { links, routes } from '../router/links';
 import { NavigatorUtil } from '../router/navigatorUtil';
@@ -11,6 +18,7 @@ import { LiveSocket } from '../socket/liveSocket';
 import { debugLog } from '../tools/debug';
 import { Message } from '../tools/message';
 import { StorageUtil } from '../tools/storage';
+import { queryClient } from './queries/client';
 
 export const EXPIRED_TEXT = '登录已过期，请重新登录';
 
@@ -31,18 +39,43 @@ class SessionStore {
   /** Nobody is signed in because a session ended, and nobody has signed in or started afresh since. */
   private signedOutByEnd = false;
 
-  /** The signed-in user of this run, once read; null when nobody is signed in. */
-  user: User | null = null;
+  private current: User | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  /** The signed-in user of this run, read before the first render; null when nobody is signed in. */
+  get user(): User | null {
+    return this.current;
+  }
+
+  private set user(user: User | null) {
+    if (user === this.current) return;
+    this.current = user;
+    for (const l of this.listeners) l();
+  }
+
+  /** Told whenever the signed-in user changes (sign-in, sign-out, expiry). */
+  subscribe(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
 
   /**
    * Reads the stored user and, with one, makes sure the socket is open for it (start-up on any route, the home
    * shell). Fails (as `StorageUtil.getUser` does) on a damaged record, and opens nothing then.
    */
   async restore(): Promise<User | null> {
+    const user = await this.read();
+    if (user && !this.ending) await this.open(user);
+    return user;
+  }
+
+  /** Reads the stored user into the session, without opening the socket; fails on a damaged record. */
+  async read(): Promise<User | null> {
     if (!this.ending) this.signedOutByEnd = false;
+    // A damaged record signs nobody in.
+    this.user = null;
     const user = await StorageUtil.getUser();
     this.user = user;
-    if (user && !this.ending) await this.open(user);
     return user;
   }
 
@@ -52,28 +85,17 @@ class SessionStore {
    * consent when it is missing and then sends the user to the login screen. The login, register and link screens
    * are open to anyone.
    */
-  async start(pathname: string): Promise<void> {
+  async start(pathname: string): Promise<User | null> {
     let user: User | null;
     try {
-      user = await this.restore();
+      user = await this.read();
     } catch {
-      return; // a damaged record: the screens show what they can
+      return null; // a damaged record: the screens show what they can
     }
+    // The first render waits for the user only, not for the socket.
+    if (user && !this.ending) void this.open(user).catch(() => undefined);
     if (!user && !OPEN_ROUTES.has(routeOfPathname(pathname)) && knownRoute(pathname)) toHome();
-  }
-
-  /**
-   * The signed-in user; null when nobody is signed in or the record is damaged, and when the session ended while
-   * the record was being read (the caller would otherwise act for a session that is gone).
-   */
-  async getUser(): Promise<User | null> {
-    const ended = this.ended;
-    try {
-      const user = await StorageUtil.getUser();
-      return this.ended === ended ? user : null;
-    } catch {
-      return null;
-    }
+    return user;
   }
 
   /** Sessions ended in this run, for `WebService`: answers to requests begun before an end show nothing. */
@@ -115,6 +137,8 @@ class SessionStore {
     this.signedOutByEnd = true;
     LiveSocket.close();
     this.user = null;
+    // What was loaded for the ended session is not the next user's to see.
+    queryClient.clear();
     void StorageUtil.clearUser();
   }
 
@@ -134,6 +158,7 @@ class SessionStore {
     Message.global(EXPIRED_TEXT);
     LiveSocket.close(true);
     this.user = null;
+    queryClient.clear();
     await StorageUtil.clearUser();
     // Answers still on their way belong to the ended session and end quietly.
     this.ending = false;
@@ -162,11 +187,31 @@ const toHome = () => replaceWith(links.home());
 
 export const Session = new SessionStore();
 
-WebService.session = {
-  refused: () => void Session.expire(),
-  mark: () => Session.mark(),
-  signedOut: () => Session.signedOut(),
-};
+/** Hands the session to `WebService` at start-up: its refusals end the session here, once. */
+export function attachSession(): void {
+  WebService.session = {
+    refused: () => void Session.expire(),
+    mark: () => Session.mark(),
+    signedOut: () => Session.signedOut(),
+  };
+}
+
+const SessionContext = createContext<SessionStore>(Session);
+
+/** Makes the session readable by every screen below it. */
+export function SessionProvider({ children, session = Session }: { children: ReactNode; session?: SessionStore }) {
+  return createElement(SessionContext.Provider, { value: session }, children);
+}
+
+/** The signed-in user, read synchronously (null when nobody is signed in), re-rendering when it changes. */
+export function useSession(): { user: User | null } {
+  const session = useContext(SessionContext);
+  const user = useSyncExternalStore(
+    (fn) => session.subscribe(fn),
+    () => session.user,
+  );
+  return { user };
+}
 
 function subscribeClient(fn: () => void): () => void {
   let inner: (() => void) | undefined = LiveSocket.client?.subscribe(fn);
@@ -190,25 +235,6 @@ export function useSocketClient(): SocketClient | null {
 /** The live client's connection state ('none' when signed out), re-rendering when it changes. */
 function useSocketState() {
   return useSyncExternalStore(subscribeClient, () => LiveSocket.client?.state ?? 'none');
-}
-
-/**
- * Calls `fn` each time the signed-in user's connection is ready again after it was down (not on the first
- * connect), and each time the app comes back to the foreground: what a screen shows may have changed meanwhile.
- */
-export function useReconnected(fn: () => void): void {
-  const state = useSocketState();
-  const wasDown = useRef(false);
-  const latest = useRef(fn);
-  latest.current = fn;
-  useEffect(() => appEvents.onResume(() => latest.current()), []);
-  useEffect(() => {
-    if (state === 'waiting') wasDown.current = true;
-    else if (state === 'ready' && wasDown.current) {
-      wasDown.current = false;
-      latest.current();
-    }
-  }, [state]);
 }
 
 /** How long the connection may be down before the titles say so. */

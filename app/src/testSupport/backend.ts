@@ -3,6 +3,7 @@
 import { act, waitFor } from '@testing-library/react';
 import { expect, type MockInstance } from 'vitest';
 import { Application } from '../router/application';
+import { Session } from '../state/session';
 import { config } from '../tools/config';
 import { StorageUtil } from '../tools/storage';
 import { toastStore } from '../tools/toast';
@@ -92,6 +93,7 @@ export async function useBackend(backend: TestBackend, user: Record<string, unkn
   localStorage.clear();
   toastStore.reset();
   await StorageUtil.saveUser(user);
+  await Session.read();
   const navigations: Navigation[] = [];
   Application.navigator = {
     push: (path: string, _dir?: unknown, _action?: unknown, _opts?: unknown, animation?: unknown) => {

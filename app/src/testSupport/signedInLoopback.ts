@@ -1,5 +1,6 @@
 // The first requests' tests share one set-up: a real loopback service and a device as a sign-in leaves it.
 import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { Session } from '../state/session';
 import { config } from '../tools/config';
 import { StorageUtil } from '../tools/storage';
 import { envelope, startLoopback } from './loopback';
@@ -28,6 +29,7 @@ export function signedInLoopback(result: (path: string) => unknown, token: strin
     server.received.length = 0;
     await StorageUtil.saveSecretOpen();
     await StorageUtil.saveUser({ id: '5', nickname: '林小雨', headimg: '', token });
+    await Session.read();
   });
   return {
     get server() {

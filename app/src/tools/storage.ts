@@ -8,6 +8,9 @@ const SECRET_OPEN = 'secretOpen';
 const GAMES_DOWNLOAD = 'games_download';
 const TOKEN = 'token';
 const OUTBOX = 'outbox';
+const ROOM_PAGES = 'roomPages';
+/** Rooms whose last page is kept for an offline start; the least recently loaded goes first. */
+const KEPT_ROOMS = 10;
 
 export type GamesDownload = Record<string, unknown>;
 
@@ -71,6 +74,7 @@ export class StorageUtil {
   static clearUser(): Promise<void> {
     return serial(async () => {
       await Preferences.remove({ key: USER });
+      await Preferences.remove({ key: ROOM_PAGES });
       await secureStore.remove(TOKEN);
     });
   }
@@ -132,6 +136,25 @@ export class StorageUtil {
     return serial(() => secureStore.get(TOKEN));
   }
 
+  /** The last page of messages loaded in a room by this user, or null (another user's, none, or damaged). */
+  static getRoomPage(userId: string, room: string): Promise<Record<string, unknown>[] | null> {
+    return serial(async () => {
+      const page = (await readRoomPages(userId))[room];
+      return Array.isArray(page) ? page.filter(isRecord) : null;
+    });
+  }
+
+  /** Keeps a room's last loaded page for this user (a few rooms at most, the latest loaded). */
+  static saveRoomPage(userId: string, room: string, page: readonly Record<string, unknown>[]): Promise<void> {
+    return serial(async () => {
+      const pages = await readRoomPages(userId);
+      delete pages[room];
+      pages[room] = page;
+      const names = Object.keys(pages);
+      for (const name of names.slice(0, Math.max(0, names.length - KEPT_ROOMS))) delete pages[name];
+      await Preferences.set({ key: ROOM_PAGES, value: JSON.stringify({ user: userId, pages }) });
+    });
+  }
   /** What a user was typing in one place (a room's input, a post's comment, the publish text); "" when nothing. */
   static getDraft(userId: string, scope: string): Promise<string> {
     return serial(async () => (await Preferences.get({ key: draftKey(userId, scope) })).value ?? '');
@@ -141,6 +164,17 @@ export class StorageUtil {
   static saveDraft(userId: string, scope: string, text: string): Promise<void> {
     const key = draftKey(userId, scope);
     return serial(() => (text === '' ? Preferences.remove({ key }) : Preferences.set({ key, value: text })));
+  }
+}
+
+async function readRoomPages(userId: string): Promise<Record<string, unknown>> {
+  const { value } = await Preferences.get({ key: ROOM_PAGES });
+  if (value === null || value === '') return {};
+  try {
+    const stored: unknown = JSON.parse(value);
+    return isRecord(stored) && stored.user === userId && isRecord(stored.pages) ? { ...stored.pages } : {};
+  } catch {
+    return {};
   }
 }
 

@@ -69,24 +69,14 @@ const notice = (n: Record<string, unknown>) =>
     await handled;
   });
 
-/**
- * Returns once the room has read the signed-in user and done what follows at once: started its first load, or not
- * (a room of another type). The room's own continuation was registered first, so it has run when this one does.
- */
-let getUser: { mock: { results: { value: unknown }[] } };
-const userRead = () =>
-  act(async () => {
-    await Promise.all(getUser.mock.results.map((r) => r.value));
-  });
-
 const texts = () => screen.queryAllByTestId('chat-text').map((e) => e.textContent);
 const input = () => screen.getByTestId('chat-input') as HTMLInputElement;
 
 beforeEach(async () => {
   localStorage.clear();
   await StorageUtil.saveUser({ id: 'u1', nickname: '甲', headimg: 'http://img.example/me.png', token: 't' });
+  await Session.read();
   AppUtil.games = [];
-  getUser = vi.spyOn(Session, 'getUser');
   sent = [];
   vi.spyOn(WebscoketClient, 'send').mockImplementation((m) => {
     sent.push(m.toMap());
@@ -107,7 +97,7 @@ describe('ChatPage', () => {
       .mockResolvedValue({ data: [msg('3', '最新'), msg('2', '中间'), msg('1', '最早')] });
     open();
     await waitFor(() => expect(texts()).toEqual(['最早', '中间', '最新']));
-    expect(query).toHaveBeenCalledWith('c1');
+    expect(query).toHaveBeenCalledWith('c1', expect.anything(), 100);
     expect(screen.getByTestId('chat-title')).toHaveTextContent('萌宠日常');
   });
 
@@ -158,12 +148,11 @@ describe('ChatPage', () => {
     const circle = vi.spyOn(ApiService, 'queryChatCircleMessages');
     const view = open({ type: '1', outerid: 'u2' });
     await waitFor(() => expect(texts()).toEqual(['嗨']));
-    expect(direct).toHaveBeenCalledWith('u2', 'u1');
+    expect(direct).toHaveBeenCalledWith('u2', 'u1', expect.anything(), 100);
     view.unmount();
 
     direct.mockClear();
     open({ type: '12', outerid: 'system' });
-    await userRead();
     expect(direct).not.toHaveBeenCalled();
     expect(circle).not.toHaveBeenCalled();
     expect(screen.queryByTestId('chat-input')).toBeNull();
@@ -174,7 +163,6 @@ describe('ChatPage', () => {
   it('builds each kind of message; an emoji keeps the typed text, "发送" sends and clears it', async () => {
     vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
     open();
-    await userRead();
     fireEvent.change(input(), { target: { value: '还没写完' } });
     fireEvent.click(screen.getByTestId('emoji-toggle'));
     fireEvent.click(screen.getByTestId('emoji-haha.gif'));
@@ -197,7 +185,6 @@ describe('ChatPage', () => {
     vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
     const info = vi.spyOn(Message, 'info');
     open();
-    await userRead();
     const long = `${'长'.repeat(4999)}😀`;
     fireEvent.change(input(), { target: { value: long } });
     expect(screen.getByTestId('chat-count')).toHaveTextContent('5000/2000');
@@ -250,7 +237,6 @@ describe('ChatPage', () => {
   it('Enter while an input method is composing does not send; Enter afterwards does', async () => {
     vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
     open();
-    await userRead();
     fireEvent.compositionStart(input());
     fireEvent.change(input(), { target: { value: 'ni' } });
     fireEvent.keyDown(input(), { key: 'Enter', keyCode: 229 });
@@ -279,10 +265,13 @@ describe('ChatPage', () => {
     await notice({ c: 'ms', id: '3', circle: 'c1' });
     await notice({ c: 'ms', id: '4', circle: 'c1' });
     // One request for the first notice, one more after it for the two that came meanwhile.
-    expect(query.mock.calls).toEqual([['c1'], ['c1', undefined, 2]]);
+    expect(query.mock.calls).toEqual([
+      ['c1', expect.anything(), 100],
+      ['c1', expect.anything(), 2],
+    ]);
     await act(async () => answers[1].resolve({ data: [msg('2', '二'), msg('1', '一')] }));
     await waitFor(() => expect(query).toHaveBeenCalledTimes(3));
-    expect(query.mock.calls[2]).toEqual(['c1', undefined, 3]);
+    expect(query.mock.calls[2]).toEqual(['c1', expect.anything(), 3]);
     await act(async () => answers[2].resolve({ data: [msg('4', '四'), msg('3', '三'), msg('2', '二')] }));
     await waitFor(() => expect(texts()).toEqual(['一', '二', '三', '四']));
   });
@@ -298,7 +287,11 @@ describe('ChatPage', () => {
     await waitFor(() => expect(texts()).toEqual(['一']));
     await notice({ c: 'ms', id: '5', circle: 'c1' });
     await waitFor(() => expect(texts()).toEqual(['一', '二', '三', '四', '五']));
-    expect(query.mock.calls).toEqual([['c1'], ['c1', undefined, 2], ['c1']]);
+    expect(query.mock.calls).toEqual([
+      ['c1', expect.anything(), 100],
+      ['c1', expect.anything(), 2],
+      ['c1', expect.anything(), 100],
+    ]);
   });
 
   it('a room left the way the app leaves it neither reloads nor plays; back in sight it loads once', async () => {
@@ -316,7 +309,11 @@ describe('ChatPage', () => {
     query.mockResolvedValue({ data: [msg('4', '四'), msg('3', '三'), msg('2', '二'), msg('1', '一')] });
     act(() => life.ionViewWillEnter());
     await waitFor(() => expect(texts()).toEqual(['一', '二', '三', '四']));
-    expect(query.mock.calls).toEqual([['c1'], ['c1']]);
+    // Only the newest few: one more than the notices named while it was out of sight.
+    expect(query.mock.calls).toEqual([
+      ['c1', expect.anything(), 100],
+      ['c1', expect.anything(), 4],
+    ]);
     // In sight again, nothing missed: entering once more costs nothing.
     act(() => life.ionViewDidLeave());
     act(() => life.ionViewWillEnter());
@@ -336,7 +333,11 @@ describe('ChatPage', () => {
     await notice({ c: 'ms', id: '2', circle: 'c1' });
     await act(async () => failing.resolve(null));
     await waitFor(() => expect(texts()).toEqual(['在', '新']));
-    expect(query.mock.calls).toEqual([['c1'], ['c1'], ['c1', undefined, 2]]);
+    expect(query.mock.calls).toEqual([
+      ['c1', expect.anything(), 100],
+      ['c1', expect.anything(), 100],
+      ['c1', expect.anything(), 2],
+    ]);
   });
 
   it('panels: one open at a time; a tap on empty space closes both', async () => {
@@ -362,7 +363,7 @@ describe('ChatPage', () => {
   it('a game room with "ischat" 1 shows the header and starts the game; with 0 it shows none', async () => {
     vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValue({ data: [] });
     const jump = vi.spyOn(NavigatorUtil, 'jump').mockImplementation(() => undefined);
-    AppUtil.games = [
+    const games = [
       { id: 'tovarine', name: '接星星', ischat: 0, zipurl: 'http://h/t.zip', hengping: 0 },
       {
         id: 'brosk',
@@ -374,8 +375,10 @@ describe('ChatPage', () => {
         hengping: 1,
       },
     ];
+    // The room loads the game list itself (a room reloaded on its address has no home tab behind it).
+    vi.spyOn(ApiService, 'queryGame').mockResolvedValue({ data: games });
     const view = open({ outerid: 'brosk' });
-    expect(screen.getByTestId('game-header')).toHaveTextContent('在玩人数:860');
+    expect(await screen.findByTestId('game-header')).toHaveTextContent('在玩人数:860');
     fireEvent.click(screen.getByText('立即进入'));
     expect(jump).toHaveBeenCalledTimes(1);
     expect(jump).toHaveBeenCalledWith(`/game?id=brosk&url=${encodeURIComponent('http://h/g/1.zip')}&landscape=1`);
@@ -386,7 +389,9 @@ describe('ChatPage', () => {
 
   it('a game invitation opens its game; one for an unknown game does nothing', async () => {
     const jump = vi.spyOn(NavigatorUtil, 'jump').mockImplementation(() => undefined);
-    AppUtil.games = [{ id: 'brosk', ischat: 1, zipurl: 'z', hengping: 1 }];
+    const queryGame = vi
+      .spyOn(ApiService, 'queryGame')
+      .mockResolvedValue({ data: [{ id: 'brosk', ischat: 1, zipurl: 'z', hengping: 1 }] });
     const invite = (id: string, game: string) => ({
       ...msg(id, '来玩'),
       t: 'game',
@@ -399,9 +404,10 @@ describe('ChatPage', () => {
     await waitFor(() => expect(screen.getAllByTestId('chat-game')).toHaveLength(2));
     const [known, unknown] = screen.getAllByTestId('chat-game');
     fireEvent.click(unknown);
-    expect(jump).not.toHaveBeenCalled();
     fireEvent.click(known);
-    expect(jump).toHaveBeenCalledWith('/game?id=brosk&url=z&landscape=1');
+    await waitFor(() => expect(jump).toHaveBeenCalledWith('/game?id=brosk&url=z&landscape=1'));
+    expect(jump).toHaveBeenCalledTimes(1);
+    expect(queryGame).toHaveBeenCalledTimes(1);
   });
 
   it('a picked picture shows at once with its progress, then goes out with its pixel size and address', async () => {
@@ -415,7 +421,6 @@ describe('ChatPage', () => {
       return answer.promise;
     });
     open();
-    await userRead();
     fireEvent.change(input(), { target: { value: '留着' } });
     fireEvent.click(screen.getByTestId('tool-toggle'));
     fireEvent.click(screen.getByTestId('pick-picture'));
@@ -450,7 +455,6 @@ describe('ChatPage', () => {
       .mockRejectedValueOnce({ isRequestError: true, code: 599 })
       .mockResolvedValueOnce({ key: 'chat/again.png', hash: 'h' });
     open();
-    await userRead();
     fireEvent.click(screen.getByTestId('tool-toggle'));
     fireEvent.click(screen.getByTestId('pick-picture'));
     const failed = await screen.findByTestId('chat-upload-failed');

@@ -9,8 +9,9 @@ import {
   useIonViewDidLeave,
 } from '@ionic/react';
 import { useRef } from 'react';
-import type { User } from '../../models/user';
-import { useConnecting } from '../../state/session';
+import { useGames } from '../../state/queries/games';
+import { PageVisibilityContext, usePageVisibility } from '../../state/queries/visibility';
+import { useConnecting, useSession } from '../../state/session';
 import { ComposerBar } from './composerBar';
 import { GameHeader } from './gameHeader';
 import { headerGame } from './roomGames';
@@ -31,7 +32,12 @@ export interface ChatPageProps {
 
 /** One chat room: a one-to-one conversation ("1") or a circle ("2"). The hooks beside it decide; this draws. */
 export function ChatPage({ title, type, outerid }: ChatPageProps) {
-  const mineRef = useRef<User | null | undefined>(undefined);
+  const { user } = useSession();
+  // The composer sends as whoever is signed in at the moment of sending.
+  const mineRef = useRef(user);
+  mineRef.current = user;
+  // The room stops reading the moment the user starts to leave it, and while a screen is pushed over it.
+  const page = usePageVisibility();
   const scroll = useRoomScroll();
   useIonViewDidLeave(scroll.stop);
   const playAudio = useRoomAudio();
@@ -39,17 +45,23 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
   const pictures = usePictureUploads();
   const composer = useComposer(type, outerid, mineRef, pictures.start);
   const connecting = useConnecting();
-  // Worked out on every draw: the games list may arrive while the room is open.
-  const header = headerGame(outerid);
+  // The game list is a query of its own: a room reloaded on its address loads it too.
+  const header = headerGame(useGames(), outerid);
   const { onBlankTap, closePanels } = panels;
   // Only a one-to-one conversation and a circle take messages: the system room is read-only, with no input bar.
   const readOnly = type !== '1' && type !== '2';
 
   return (
-    <>
+    <PageVisibilityContext.Provider value={page}>
       <IonHeader className="ion-no-border" onClick={onBlankTap}>
         <IonToolbar>
-          <IonButtons slot="start" onClickCapture={panels.leaving}>
+          <IonButtons
+            slot="start"
+            onClickCapture={() => {
+              page.leave();
+              panels.leaving();
+            }}
+          >
             <IonBackButton defaultHref="/" text="" aria-label="返回" />
           </IonButtons>
           <IonTitle>
@@ -77,7 +89,6 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
             <RoomMessages
               type={type}
               outerid={outerid}
-              mineRef={mineRef}
               scroll={scroll}
               playAudio={playAudio}
               uploads={pictures.uploads}
@@ -91,6 +102,6 @@ export function ChatPage({ title, type, outerid }: ChatPageProps) {
           <ComposerBar composer={composer} panels={panels} />
         </IonFooter>
       )}
-    </>
+    </PageVisibilityContext.Provider>
   );
 }

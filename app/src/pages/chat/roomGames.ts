@@ -1,5 +1,6 @@
 import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
+import { ensureGames } from '../../state/queries/games';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import type { MessageRecord } from './messageItem';
 
@@ -9,13 +10,16 @@ export function openGame(game: GameRecord): void {
 }
 
 /** The game whose room this is, when it allows chat: the room shows it in a header. */
-export function headerGame(outerid: string | undefined): GameRecord | undefined {
-  const game = AppUtil.games.find((g) => g.id === outerid);
+export function headerGame(games: readonly GameRecord[], outerid: string | undefined): GameRecord | undefined {
+  const game = games.find((g) => g.id === outerid);
   return game && game.ischat === 1 ? game : undefined;
 }
 
-/** A game invitation opens the game its "resource" names; one for a game not in the list does nothing. */
-export function enterGame(record: MessageRecord): void {
+/**
+ * A game invitation opens the game its "resource" names; one for a game not in the list does nothing. The list is
+ * loaded first when nothing has loaded it yet in this run.
+ */
+export async function enterGame(record: MessageRecord): Promise<void> {
   let id: unknown;
   try {
     const res: unknown = JSON.parse(String(record.resource));
@@ -24,6 +28,7 @@ export function enterGame(record: MessageRecord): void {
     return;
   }
   if (id === undefined) return;
-  const game = AppUtil.games.find((g) => g.id === id);
+  const games = await ensureGames().catch(() => AppUtil.games);
+  const game = games.find((g) => g.id === id);
   if (game) openGame(game);
 }

@@ -1,5 +1,5 @@
-import { memo, type RefObject, useEffect, useMemo, useRef } from 'react';
-import type { User } from '../../models/user';
+import { memo, useEffect, useMemo, useRef } from 'react';
+import { useSession } from '../../state/session';
 import { WebscoketClient } from '../socket/webscoketClient';
 import type { MessageRecord } from './messageItem';
 import { idTime, inTimeOrder } from './messageTime';
@@ -13,8 +13,6 @@ import type { RoomScroll } from './useRoomScroll';
 interface Props {
   type: string | undefined;
   outerid: string | undefined;
-  /** Filled once the signed-in user is read; the composer sends with it. */
-  mineRef: RefObject<User | null | undefined>;
   scroll: RoomScroll;
   playAudio: (record: MessageRecord) => void;
   /** Pictures still uploading (or failed), drawn after everything else. */
@@ -33,13 +31,13 @@ const resend = (id: string) => WebscoketClient.client?.resend(id);
 export const RoomMessages = memo(function RoomMessages({
   type,
   outerid,
-  mineRef,
   scroll,
   playAudio,
   uploads,
   retryUpload,
 }: Props) {
-  const { mineId, messages, loaded, news } = useRoomHistory(type, outerid, mineRef);
+  const { mineId, messages, loaded, news } = useRoomHistory(type, outerid);
+  const { user } = useSession();
   const shown = useMemo(() => [...messages].reverse(), [messages]);
   const local = useLocalMessages(messages, type, outerid, mineId);
   // A picture on its way is drawn as one's own picture message, from the device's copy.
@@ -53,12 +51,12 @@ export const RoomMessages = memo(function RoomMessages({
           t: 'p',
           m: '发送了图片',
           stime: '',
-          nickname: mineRef.current?.nickname ?? null,
-          headimg: mineRef.current?.headimg ?? '',
+          nickname: user?.nickname ?? null,
+          headimg: user?.headimg ?? '',
           resource: JSON.stringify({ width: u.width, height: u.height, url: u.preview, type: 'image' }),
         }),
       ),
-    [uploads, mineId, outerid, mineRef],
+    [uploads, mineId, outerid, user],
   );
   const data = useMemo(
     () => [

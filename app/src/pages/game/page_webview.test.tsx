@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setDocumentsBackend } from '../../platform/documents';
 import { orientation } from '../../platform/orientation';
 import { NavigatorUtil } from '../../router/navigatorUtil';
+import { Session } from '../../state/session';
 import { type DiskDocuments, diskDocuments } from '../../testSupport/diskDocuments';
 import { startLoopback } from '../../testSupport/loopback';
 import { AppUtil } from '../../tools/AppUtil';
@@ -48,6 +49,7 @@ beforeEach(async () => {
     { id: 'brosk', version: '1.0.0', name: '打砖块', webpageurl: REMOTE, hengping: 1 },
   ];
   await StorageUtil.saveUser({ id: '13', nickname: '用户1234', headimg: 'http://img/a.png', token: 't' });
+  await Session.read();
 });
 afterEach(async () => {
   cleanup();
@@ -124,8 +126,9 @@ describe('WebviewPage', () => {
     expect(await StorageUtil.getGamesDownload()).toEqual({ brosk: '1.0.0' });
   });
 
-  it('shows nothing over the background until a user is stored, though the package is fetched', async () => {
+  it('shows nothing over the background without a signed-in user, though the package is fetched', async () => {
     await StorageUtil.clearUser();
+    await Session.read();
     open('tovarine');
     await waitFor(async () => expect(await StorageUtil.getGamesDownload()).toEqual({ tovarine: '1.0.0' }));
     expect(screen.queryByTestId('game-loading')).toBeNull();

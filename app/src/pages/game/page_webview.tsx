@@ -1,10 +1,9 @@
 import { IonButton, IonContent, IonProgressBar, useIonViewDidLeave } from '@ionic/react';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { GAME_SANDBOX } from '../../games/gameFiles';
-import type { User } from '../../models/user';
 import { orientation } from '../../platform/orientation';
 import { leave } from '../../router/screenBoundary';
-import { Session } from '../../state/session';
+import { useSession } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
 import { Announcer } from '../../tools/announcer';
 import { debugLog } from '../../tools/debug';
@@ -60,7 +59,7 @@ export const OFFLINE_TEXT = '网络连接不可用，恢复后将自动重新加
 export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
   debugLog('WebviewPage build ');
   const [game] = useState<GameRecord | undefined>(() => findGame(id));
-  const [user, setUser] = useState<User | null | undefined>(undefined);
+  const { user } = useSession();
   const [pkgState, setPkgState] = useState<GamePackageSnapshot>(STARTING_SNAPSHOT);
   const [loaded, setLoaded] = useState(false);
   const [disposed, setDisposed] = useState(false);
@@ -77,7 +76,7 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
     setDisposed(true);
   }, []);
 
-  // Creation: orientation and bars, then the package step and the user, neither awaited.
+  // Creation: orientation and bars, then the package step, not awaited.
   useEffect(() => {
     if (!game) return;
     disposedRef.current = false;
@@ -92,9 +91,6 @@ export function WebviewPage({ url, id, landscape }: WebviewPageProps) {
     const pkg = new GamePackage(game, url, () => setPkgState(pkg.snapshot()));
     pkgRef.current = pkg;
     pkg.getDestPath().catch((e) => debugLog('game package step failed:', e instanceof Error ? e.message : e));
-    Session.getUser()
-      .then((u) => setUser(u))
-      .catch(() => setUser(null));
     return dispose;
   }, [game, landscape, url, dispose]);
 

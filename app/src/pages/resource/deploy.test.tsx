@@ -2,6 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
+import { Session } from '../../state/session';
 import {
   held,
   type Navigation,
@@ -148,11 +149,10 @@ describe('DeployPage', () => {
 
   it('sends nothing without a signed-in user', async () => {
     await StorageUtil.clearUser();
-    const userRead = vi.spyOn(StorageUtil, 'getUser');
+    await Session.read();
     render(<DeployPage />);
     fireEvent.change(field(), { target: { value: '无主' } });
     publish();
-    await settled(userRead);
     expect(backend.requests).toEqual([]);
     expect(navigations).toEqual([]);
     expect(toastStore.current()).toBeUndefined();

@@ -42,8 +42,7 @@ export function DeployPage() {
     }
     publishing.current = true;
     try {
-      const user = await Session.getUser();
-      if (!user) return;
+      if (!Session.user) return;
       if (request.current?.text !== title) request.current = { text: title, key: AppUtil.getUUID() };
       const status: CallStatus = { ok: false };
       await ApiService.addDeploy(title, status, request.current.key);

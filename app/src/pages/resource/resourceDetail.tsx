@@ -1,14 +1,14 @@
 import { IonButton, IonFooter } from '@ionic/react';
 import { codePoints, LIMITS } from '@vendelo/contract';
-import { useCallback, useEffect, useReducer, useState } from 'react';
-import { isRecord, recordList } from '../../models/record';
+import { useReducer, useState } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
 import { useDraft } from '../../state/drafts';
+import { queryClient, useScreenQuery } from '../../state/queries/client';
+import { commentsQuery, resourceKeys, resourceQuery } from '../../state/queries/resources';
 import { debugLog } from '../../tools/debug';
 import { Message } from '../../tools/message';
-import { useMounted } from '../../tools/mounted';
 import { BackBar } from '../widgets/backBar';
 import { RefreshList } from '../widgets/refreshList';
 import {
@@ -26,6 +26,9 @@ import '../widgets/community.css';
 import './resourceDetail.css';
 import { links } from '../../router/links';
 
+const NO_RECORD: ResourceRecord = {};
+const NO_COMMENTS: ResourceRecord[] = [];
+
 export interface ResourceDetailPageProps {
   id?: string;
 }
@@ -33,38 +36,12 @@ export interface ResourceDetailPageProps {
 /** One post with all its comments, and the bar to write a comment. */
 export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
   const resourceId = id ?? '';
-  const [resource, setResource] = useState<ResourceRecord>({});
-  const [comments, setComments] = useState<ResourceRecord[]>([]);
+  const resource: ResourceRecord = useScreenQuery(resourceQuery(resourceId)).data ?? NO_RECORD;
+  const comments: ResourceRecord[] = useScreenQuery(commentsQuery(resourceId)).data ?? NO_COMMENTS;
   const [content, setContent] = useState('');
   useDraft(resourceId === '' ? null : `comment.${resourceId}`, content, setContent);
   const [version, rerender] = useReducer((n: number) => n + 1, 0);
   const screenWidth = useScreenWidth();
-  const alive = useMounted();
-
-  const queryData = useCallback(async () => {
-    try {
-      const record = await ApiService.getResource(resourceId);
-      if (isRecord(record) && alive.current) {
-        setResource(record as ResourceRecord);
-      }
-    } catch (e) {
-      debugLog('resource detail: nobody signed in', e);
-    }
-  }, [resourceId, alive]);
-
-  const queryComment = useCallback(async () => {
-    try {
-      const list = recordList(await ApiService.queryResourceComment(resourceId));
-      if (list && alive.current) setComments(list);
-    } catch (e) {
-      debugLog('resource comments: nobody signed in', e);
-    }
-  }, [resourceId, alive]);
-
-  useEffect(() => {
-    void queryData();
-    void queryComment();
-  }, [queryData, queryComment]);
 
   // The text as typed is sent; a failed send keeps it in the field, a sent one clears it and the comments reload.
   const sendHandler = async () => {
@@ -81,9 +58,9 @@ export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
       debugLog('comment: nobody signed in', e);
       return;
     }
-    if (!status.ok || !alive.current) return;
+    if (!status.ok) return;
     setContent((now) => (now === typed ? '' : now));
-    void queryComment();
+    void queryClient.invalidateQueries({ queryKey: resourceKeys.comments(resourceId) });
   };
 
   const loaded = text(resource.id) !== '';

@@ -1,8 +1,9 @@
 import type { AddressInfo } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { type WebSocket as PeerSocket, WebSocketServer, WebSocket as WsClient } from 'ws';
 import { ChatMessage, SocketEvent } from '../../models/ChatMessage';
 import { User } from '../../models/user';
+import { SocketRefusal } from '../../socket/events';
 import { config } from '../../tools/config';
 import { eventBus } from '../../tools/event_bus';
 import { StorageUtil } from '../../tools/storage';
@@ -264,14 +265,19 @@ describe('WebscoketClient', () => {
         if (f.c === 'ms') socket.send(JSON.stringify({ c: 'err', id: f.id, msg: '消息过长' }));
       }),
     );
+    const refusals: string[] = [];
+    const off = eventBus.on(SocketRefusal, (e) => refusals.push(e.reason));
+    onTestFinished(off);
     await connect();
     const client = WebscoketClient.client!;
     client.send(message('长'));
     client.send(message('又长'));
     await until(() => client.items().filter((i) => i.state === 'failed').length === 2, 'two refusals');
     expect(client.items().map((i) => i.reason)).toEqual(['消息过长', '消息过长']);
-    // The reason shows once, not once per refused message.
-    expect(toastStore.queued().map((t) => t.text)).toEqual(['消息过长']);
+    // The reason is reported once, not once per refused message; the screen layer shows it.
+    await until(() => refusals.length > 0, 'the refusal reported');
+    expect(refusals).toEqual(['消息过长']);
+    expect(toastStore.queued()).toEqual([]);
     server.connections[0].socket.terminate();
     await until(() => server.connections.length === 2 && server.connections[1].frames.length >= 1, 'reconnect');
     await new Promise((r) => setTimeout(r, 80));

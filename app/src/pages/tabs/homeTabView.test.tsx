@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } fr
 import { SocketEvent } from '../../models/ChatMessage';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
+import { Session } from '../../state/session';
 import { AppUtil } from '../../tools/AppUtil';
 import { config } from '../../tools/config';
 import { eventBus } from '../../tools/event_bus';
@@ -40,6 +41,7 @@ let jump: MockInstance<typeof NavigatorUtil.jump>;
 beforeEach(async () => {
   localStorage.clear();
   await StorageUtil.saveUser({ id: '1', nickname: '林小雨', headimg: 'http://h/me.png', token: 't' });
+  await Session.read();
   AppUtil.games = [];
   latest = vi.spyOn(ApiService, 'queryMessageLatest').mockResolvedValue({ data: conversations });
   vi.spyOn(ApiService, 'queryGame').mockResolvedValue({ data: games });
@@ -143,7 +145,10 @@ describe('HomeTabViewPage', () => {
     await act(async () => answer({ data: conversations }));
 
     latest.mockResolvedValue({ data: [{ ...conversations[0], unread: 7 }] });
-    act(() => life.ionViewDidLeave());
+    act(() => {
+      life.ionViewWillLeave();
+      life.ionViewDidLeave();
+    });
     await act(async () => {
       for (let i = 0; i < 3; i++) eventBus.fire(new SocketEvent({ c: 'ms', id: `n${i}`, circle: '101' }));
       await new Promise((r) => setTimeout(r, 20));

@@ -1,22 +1,12 @@
-import {
-  IonContent,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
-} from '@ionic/react';
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { startTransition, useEffect, useState } from 'react';
 import { cssColor, themeBgColor } from '../../common/color';
-import { SocketEvent } from '../../models/ChatMessage';
-import type { User } from '../../models/user';
 import { NavigatorUtil } from '../../router/navigatorUtil';
-import { ApiService } from '../../service/apiService';
-import { coalesced } from '../../state/coalesce';
-import { Session, useConnecting, useReconnected } from '../../state/session';
+import { useScreenQuery } from '../../state/queries/client';
+import { gamesQuery } from '../../state/queries/games';
+import { circlesQuery, conversationsQuery } from '../../state/queries/home';
+import { useConnecting, useSession } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
-import { debugLog } from '../../tools/debug';
-import { eventBus } from '../../tools/event_bus';
 import { fallBackToDefaultHead, headOrDefault } from '../widgets/headPicture';
 import { profileLabel } from '../widgets/profileLabel';
 import { QiangPage } from '../widgets/Qiang';
@@ -37,90 +27,28 @@ const LOGO = `${import.meta.env.BASE_URL}images/logo216.png`;
 /** Keys of the three game tiles, left, upper right, lower right; the pictures come from games 1, 2 and 3. */
 export const TILE_KEYS = ['marbol', 'brosk', 'tovarine'] as const;
 
-/** First tab: the wall, the game tiles, the hot communities and the conversations. */
+const NONE: never[] = [];
+
+/** False during the first render, true from the next one: drawn after the first commit, as a transition. */
+function useAfterFirstCommit(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => startTransition(() => setAfter(true)), []);
+  return after;
+}
+
+/**
+ * First tab: the wall, the game tiles, the hot communities and the conversations. Its lists are queries: socket
+ * notices and reconnects reload them (state/queries/notices.ts), and out of sight they wait until seen again.
+ */
 export function HomeTabViewPage() {
-  const [me, setMe] = useState<User | null>(null);
-  const [conversations, setConversations] = useState<unknown[]>([]);
-  const [games, setGames] = useState<GameRecord[]>([]);
-  const [circles, setCircles] = useState<unknown[]>([]);
-  const alive = useRef(true);
+  const { user: me } = useSession();
+  const userId = me?.id ?? '';
   const connecting = useConnecting();
+  const conversations = useScreenQuery({ ...conversationsQuery(userId), enabled: me !== null }).data ?? NONE;
+  const games: GameRecord[] = useScreenQuery({ ...gamesQuery, enabled: me !== null }).data ?? NONE;
+  const circles = useScreenQuery({ ...circlesQuery(userId), enabled: me !== null }).data ?? NONE;
 
-  const readUser = useCallback(() => Session.getUser(), []);
-
-  // One request at a time: a burst of notices makes one more after the running one, not one each.
-  const queryData = useMemo(
-    () =>
-      coalesced(async () => {
-        const me = await readUser();
-        const answer = (await ApiService.queryMessageLatest(me?.id ?? null)) as { data?: unknown } | null;
-        if (alive.current && Array.isArray(answer?.data))
-          startTransition(() => setConversations(answer.data as unknown[]));
-      }),
-    [readUser],
-  );
-
-  const queryAll = useCallback(() => {
-    void queryData();
-    void (async () => {
-      const answer = (await ApiService.queryGame()) as { data?: unknown } | null;
-      if (!alive.current || !Array.isArray(answer?.data)) return;
-      AppUtil.games = answer.data as GameRecord[];
-      startTransition(() => setGames(answer.data as GameRecord[]));
-    })();
-    void (async () => {
-      const me = await readUser();
-      const answer = await ApiService.queryChatCircle(me?.id ?? null);
-      if (alive.current && Array.isArray(answer)) startTransition(() => setCircles(answer));
-    })();
-  }, [queryData, readUser]);
-
-  // Out of sight (a room or another screen over the shell) the list does not reload; back in sight it does once
-  // when it missed a notice or a room was opened from it (reading a room changes its unread count).
-  const visible = useRef(true);
-  const stale = useRef(false);
-  useIonViewDidLeave(() => {
-    visible.current = false;
-  });
-  // Back online while out of sight: everything is asked again when the tab is seen.
-  const offlineMissed = useRef(false);
-  useIonViewWillEnter(() => {
-    visible.current = true;
-    if (offlineMissed.current) {
-      offlineMissed.current = false;
-      stale.current = false;
-      queryAll();
-    } else if (stale.current) {
-      stale.current = false;
-      void queryData();
-    }
-  });
-  const open = (path: string) => {
-    stale.current = true;
-    NavigatorUtil.jump(path);
-  };
-
-  useEffect(() => {
-    alive.current = true;
-    const unsubscribe = eventBus.on(SocketEvent, () => {
-      if (visible.current) void queryData();
-      else stale.current = true;
-    });
-    debugLog('home initState');
-    void readUser().then((u) => {
-      if (alive.current) startTransition(() => setMe(u));
-    });
-    queryAll();
-    return () => {
-      alive.current = false;
-      unsubscribe();
-    };
-  }, [queryAll, queryData, readUser]);
-  // Back online: what failed while the network was gone is asked again.
-  useReconnected(() => {
-    if (visible.current) queryAll();
-    else offlineMissed.current = true;
-  });
+  const open = (path: string) => NavigatorUtil.jump(path);
 
   const jumpGame = (key: string) => {
     const game = games.find((g) => g.id === key);
@@ -129,7 +57,9 @@ export function HomeTabViewPage() {
 
   const _onRefresh = (e: CustomEvent<RefresherEventDetail>) => e.detail.complete();
 
-  if (!me) return <div className="home-tab" data-testid="home-tab" />;
+  // The shell paints first: the page is shown once its Ionic elements are ready, which the content would hold up.
+  const painted = useAfterFirstCommit();
+  if (!me || !painted) return <div className="home-tab" data-testid="home-tab" />;
 
   const tile = (position: number, className: string) => {
     const record = games[position];

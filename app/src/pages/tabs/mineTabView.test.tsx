@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { NavigatorUtil } from '../../router/navigatorUtil';
+import { Session } from '../../state/session';
 import { StorageUtil } from '../../tools/storage';
 import { DEFAULT_HEAD } from '../widgets/headPicture';
 import { MineTabViewPage } from './mineTabView';
@@ -18,6 +19,7 @@ afterEach(() => cleanup());
 
 test('the signed-in user: picture, nickname, the fixed signature, and the three entries', async () => {
   await StorageUtil.saveUser({ id: 'u 7', nickname: '小明', headimg: 'http://img.test/u7.png' });
+  await Session.read();
   render(<MineTabViewPage />, { wrapper: Page });
   await waitFor(() => expect(screen.getByTestId('mine-nickname')).toHaveTextContent('小明'));
   expect(screen.getByText('我的')).toBeInTheDocument();
@@ -39,6 +41,7 @@ test.each([
   ['an empty picture', { headimg: '' }],
 ])('a user with %s shows the default head picture and an empty nickname', async (_what, extra) => {
   await StorageUtil.saveUser({ id: 'u8', ...extra });
+  await Session.read();
   render(<MineTabViewPage />, { wrapper: Page });
   await waitFor(() => expect(screen.getByText('我的')).toBeInTheDocument());
   expect(screen.getByTestId('mine-nickname')).toHaveTextContent('');
@@ -47,6 +50,7 @@ test.each([
 
 test('a head picture that fails to load gives way to the default one', async () => {
   await StorageUtil.saveUser({ id: 'u8', headimg: 'http://127.0.0.1:9/gone.png' });
+  await Session.read();
   render(<MineTabViewPage />, { wrapper: Page });
   const img = await screen.findByAltText('头像');
   expect(img).toHaveAttribute('src', 'http://127.0.0.1:9/gone.png');
@@ -61,9 +65,10 @@ test.each([
   ['no stored user', null],
   ['a damaged stored user', '{"id":1}'],
 ])('%s: an empty page without title bar', async (_what, stored) => {
+  localStorage.clear();
   if (stored) localStorage.setItem('CapacitorStorage.user', stored);
+  await Session.read().catch(() => null);
   render(<MineTabViewPage />, { wrapper: Page });
-  // The stored user has been read once the empty page says so; only then is the absence worth anything.
   await screen.findByTestId('mine-signed-out');
   expect(screen.queryByText('我的')).toBeNull();
   expect(screen.queryByText('设置')).toBeNull();

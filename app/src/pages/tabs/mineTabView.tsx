@@ -1,31 +1,16 @@
 import { IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubbleEllipses, heart, settings } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
-import type { User } from '../../models/user';
 import { NavigatorUtil } from '../../router/navigatorUtil';
-import { Session } from '../../state/session';
+import { useSession } from '../../state/session';
 import { fallBackToDefaultHead, headOrDefault } from '../widgets/headPicture';
 import './mineTab.css';
 import { links } from '../../router/links';
 
-/** Third tab: the signed-in user as stored at sign-in, read once for the life of the tab. */
+/** Third tab: the signed-in user as stored at sign-in. */
 export function MineTabViewPage() {
-  // undefined until the stored user has been read; null when there is none.
-  const [user, setUser] = useState<User | null | undefined>(undefined);
+  const { user } = useSession();
 
-  useEffect(() => {
-    let alive = true;
-    Session.getUser()
-      .catch(() => null) // a damaged record leaves the tab empty
-      .then((u) => {
-        if (alive) setUser(u);
-      });
-    return () => {
-      alive = false;
-    };
-  }, []);
-
-  if (!user) return <IonContent data-testid={user === null ? 'mine-signed-out' : undefined} />;
+  if (!user) return <IonContent data-testid="mine-signed-out" />;
 
   const openProfile = () => NavigatorUtil.jump(links.userCenter(user.id));
   const entries = [

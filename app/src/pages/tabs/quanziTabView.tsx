@@ -1,41 +1,29 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useState } from 'react';
-import { dataList, recordList } from '../../models/record';
+import { useReducer } from 'react';
 import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
-import { ApiService } from '../../service/apiService';
-import { debugLog } from '../../tools/debug';
+import { useScreenQuery } from '../../state/queries/client';
+import { categoriesQuery, hotResourcesQuery } from '../../state/queries/resources';
+import { useSession } from '../../state/session';
 import { RefreshList } from '../widgets/refreshList';
 import { clickGood, openDetail, ResourceCard, type ResourceRecord, text } from '../widgets/resourceCard';
 import { useScreenWidth } from '../widgets/screenWidth';
 
+const NONE: never[] = [];
+
 /** The second tab, "兴趣": the category strip above the feed of posts. Built once and kept alive by the home shell. */
 export function QuanziTabViewPage() {
-  const [feed, setFeed] = useState<ResourceRecord[]>([]);
-  const [categories, setCategories] = useState<ResourceRecord[]>([]);
+  const { user } = useSession();
+  const feedQuery = useScreenQuery({ ...hotResourcesQuery(user?.id ?? ''), enabled: user !== null });
+  const feed: ResourceRecord[] = feedQuery.data ?? NONE;
+  const categories: ResourceRecord[] = useScreenQuery(categoriesQuery).data ?? NONE;
   // Likes change records in place; this redraws the cards that show them.
   const [version, rerender] = useReducer((n: number) => n + 1, 0);
   const screenWidth = useScreenWidth();
-
-  const queryData = useCallback(async () => {
-    try {
-      const list = dataList(await ApiService.queryResource());
-      if (list) setFeed(list);
-    } catch (e) {
-      debugLog('interest feed: nobody signed in', e);
-    }
-  }, []);
-
-  const queryCat = useCallback(async () => {
-    const list = recordList(await ApiService.queryCat());
-    if (list) setCategories(list);
-  }, []);
-
-  useEffect(() => {
-    void queryData();
-    void queryCat();
-  }, [queryData, queryCat]);
+  const queryData = async () => {
+    await feedQuery.refetch();
+  };
 
   const renderCard = (index: number) => {
     const record = feed[index];

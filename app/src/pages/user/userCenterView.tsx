@@ -1,11 +1,9 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { chevronBack, ellipsisHorizontal } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useState } from 'react';
-import { dataList, isRecord } from '../../models/record';
-import { ApiService } from '../../service/apiService';
-import { Session } from '../../state/session';
-import { debugLog } from '../../tools/debug';
-import { useMounted } from '../../tools/mounted';
+import { useReducer } from 'react';
+import { useScreenQuery } from '../../state/queries/client';
+import { profileQuery, userResourcesQuery } from '../../state/queries/resources';
+import { useSession } from '../../state/session';
 import { backOrHome } from '../widgets/backBar';
 import { RefreshList } from '../widgets/refreshList';
 import { _showModalBottomSheet } from '../widgets/reportSheet';
@@ -18,6 +16,7 @@ export interface UserCenterViewPageProps {
   id?: string;
 }
 
+const NO_RECORDS: ResourceRecord[] = [];
 const NO_SIGNATURE = '他还没有给自己写个签名';
 export const NO_POSTS_OWN = '你还没有发布过内容';
 export const NO_POSTS = '他还没有发布过内容';
@@ -25,37 +24,14 @@ export const NO_POSTS = '他还没有发布过内容';
 /** A user's profile: picture, nickname, score and signature, then the posts this user published. */
 export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   const userId = id ?? '';
-  const [profile, setProfile] = useState<ResourceRecord | null>(null);
-  const [posts, setPosts] = useState<ResourceRecord[]>([]);
+  const profile = useScreenQuery(profileQuery(userId)).data ?? null;
+  const { user } = useSession();
+  const postsQuery = useScreenQuery(userResourcesQuery(userId));
   // The empty-state line shows only once the posts have come back, and none.
-  const [postsLoaded, setPostsLoaded] = useState(false);
+  const postsLoaded = postsQuery.data !== undefined;
+  const posts: ResourceRecord[] = postsQuery.data ?? NO_RECORDS;
   const [version, rerender] = useReducer((n: number) => n + 1, 0);
   const screenWidth = useScreenWidth();
-  const alive = useMounted();
-
-  const getUser = useCallback(async () => {
-    const record = await ApiService.getUser(userId);
-    if (isRecord(record) && alive.current) {
-      setProfile(record as ResourceRecord);
-    }
-  }, [userId, alive]);
-
-  const queryData = useCallback(async () => {
-    try {
-      const list = dataList(await ApiService.getUserResources(userId));
-      if (list && alive.current) {
-        setPosts(list);
-        setPostsLoaded(true);
-      }
-    } catch (e) {
-      debugLog('user center posts: nobody signed in', e);
-    }
-  }, [userId, alive]);
-
-  useEffect(() => {
-    void getUser();
-    void queryData();
-  }, [getUser, queryData]);
 
   // Nothing at all until the profile is there; the back gesture still leaves.
   if (!profile) return <IonContent data-testid="usercenter-empty" />;
@@ -66,7 +42,7 @@ export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
     if (noPosts) {
       return (
         <div className="empty-state" data-testid="usercenter-no-posts">
-          {Session.user?.id === userId ? NO_POSTS_OWN : NO_POSTS}
+          {user?.id === userId ? NO_POSTS_OWN : NO_POSTS}
         </div>
       );
     }

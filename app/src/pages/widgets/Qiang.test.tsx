@@ -2,6 +2,9 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
+import { queryClient } from '../../state/queries/client';
+import { Session } from '../../state/session';
+import { StorageUtil } from '../../tools/storage';
 import { QiangPage } from './Qiang';
 
 const posts = (n: number) =>
@@ -12,7 +15,10 @@ const posts = (n: number) =>
   }));
 
 let jump: MockInstance<typeof NavigatorUtil.jump>;
-beforeEach(() => {
+beforeEach(async () => {
+  localStorage.clear();
+  await StorageUtil.saveUser({ id: 'u1' });
+  await Session.read();
   jump = vi.spyOn(NavigatorUtil, 'jump').mockImplementation(() => undefined);
   window.innerWidth = 400;
 });
@@ -40,6 +46,7 @@ describe('QiangPage', () => {
     fireEvent.click(cards[4]);
     expect(jump).toHaveBeenCalledWith('/resourceDetail?id=5');
     cleanup();
+    queryClient.clear();
 
     vi.spyOn(ApiService, 'queryResource').mockResolvedValue({ data: posts(3) });
     render(<QiangPage />);

@@ -1,8 +1,8 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
-import { ApiService } from '../../service/apiService';
-import { useReconnected } from '../../state/session';
-import { debugLog } from '../../tools/debug';
+import { useScreenQuery } from '../../state/queries/client';
+import { hotResourcesQuery } from '../../state/queries/resources';
+import { useSession } from '../../state/session';
 import { useScreenWidth } from './screenWidth';
 import './qiang.css';
 import { links } from '../../router/links';
@@ -55,28 +55,11 @@ export function fillSlots(slots: NoteSlot[], records: unknown[]): NoteSlot[] {
 
 /** The wall of note cards at the top of the home tab: recent posts pinned on a pad. */
 export function QiangPage() {
-  const [slots, setSlots] = useState(initialSlots);
+  const { user } = useSession();
+  // The interest tab's feed is the same query: one request serves both.
+  const posts = useScreenQuery({ ...hotResourcesQuery(user?.id ?? ''), enabled: user !== null }).data;
+  const slots = useMemo(() => fillSlots(initialSlots(), posts ?? []), [posts]);
   const W = useScreenWidth();
-
-  const alive = useRef(true);
-  const queryData = useCallback(async () => {
-    try {
-      const result = (await ApiService.queryResource()) as { data?: unknown } | null;
-      const data = result?.data;
-      if (alive.current && Array.isArray(data)) startTransition(() => setSlots((s) => fillSlots(s, data)));
-    } catch (e) {
-      debugLog('wall: no posts', e);
-    }
-  }, []);
-  useEffect(() => {
-    alive.current = true;
-    void queryData();
-    return () => {
-      alive.current = false;
-    };
-  }, [queryData]);
-  // Back online: the posts are asked again.
-  useReconnected(() => void queryData());
 
   return (
     <div className="qiang" style={{ width: W, height: 0.6 * W }} data-testid="qiang">

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Session } from '../../state/session';
 import { post, startBackend, type TestBackend, useBackend } from '../../testSupport/backend';
 import { StorageUtil } from '../../tools/storage';
 import { clickGood, pictureBox } from './resourceCard';
@@ -69,6 +70,7 @@ describe('clickGood', () => {
 
   it('sends nothing and changes nothing when nobody is signed in', async () => {
     await StorageUtil.clearUser();
+    await Session.read();
     const record = post({ goodnum: 4, isgood: false });
     expect(await clickGood(record, () => {})).toBe(false);
     expect(record).toMatchObject({ isgood: false, goodnum: 4 });

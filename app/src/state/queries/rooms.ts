@@ -1,0 +1,147 @@
+import { type QueryKey, queryOptions } from '@tanstack/react-query';
+import { isRecord } from '../../models/record';
+import { ApiService } from '../../service/apiService';
+import { StorageUtil } from '../../tools/storage';
+import { answerOf, queryClient } from './client';
+import { homeKeys } from './home';
+
+/** A message as the history lists it. */
+export type RoomRecord = Record<string, unknown>;
+
+/** Which room a chat room screen shows: its type and `outerid`, and the signed-in user. */
+export interface RoomKey {
+  type: string | undefined;
+  outerid: string | undefined;
+  me: string | undefined;
+}
+
+export const HISTORY_SIZE = 100;
+
+export const roomKeys = {
+  all: ['room'] as const,
+  room: (room: RoomKey) => ['room', room.type ?? '', room.outerid ?? '', room.me ?? ''] as const,
+};
+
+const idOf = (r: unknown): string | undefined => {
+  const id = isRecord(r) ? r.id : undefined;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
+};
+
+/** Whether the room's history can be asked for at all: a known type, a room and a user. */
+export const roomLoads = (room: RoomKey) => (room.type === '1' || room.type === '2') && !!room.outerid && !!room.me;
+
+/**
+ * Whether a socket notice is about this room: a circle notice names "circle", a one-to-one notice its two ends
+ * "s" and "r". `undefined` when the notice names no room: anything may have changed.
+ */
+export function noticeConcerns(notice: Readonly<Record<string, unknown>>, room: RoomKey): boolean | undefined {
+  const { circle, s, r } = notice;
+  if (typeof circle === 'string' || typeof circle === 'number') {
+    return room.type === '2' && String(circle) === room.outerid;
+  }
+  if ((typeof s === 'string' || typeof s === 'number') && (typeof r === 'string' || typeof r === 'number')) {
+    if (room.type !== '1' || room.me === undefined) return false;
+    const [a, b] = [String(s), String(r)];
+    return (a === room.outerid && b === room.me) || (a === room.me && b === room.outerid);
+  }
+  return undefined;
+}
+
+/** Message ids named by notices and not yet in the room's list, per room. */
+const notified = new Map<string, Set<string>>();
+const notifiedOf = (key: QueryKey): Set<string> => {
+  const hash = JSON.stringify(key);
+  const found = notified.get(hash) ?? new Set<string>();
+  notified.set(hash, found);
+  return found;
+};
+
+/**
+ * A notice about a message of this room: remembered, so that the next load asks only for the newest few. False
+ * when the message is shown already and nothing needs loading.
+ */
+export function noteMessage(key: QueryKey, id: string | undefined): boolean {
+  if (id === undefined) return true;
+  const list = queryClient.getQueryData<RoomRecord[]>(key);
+  if (list?.some((r) => idOf(r) === id)) return false;
+  notifiedOf(key).add(id);
+  return true;
+}
+
+async function fetchRoom(room: RoomKey, pageSize: number): Promise<RoomRecord[] | null> {
+  const outerid = room.outerid ?? '';
+  try {
+    const answer = await answerOf((s) =>
+      room.type === '1'
+        ? ApiService.queryChatMessages(outerid, room.me ?? null, s, pageSize)
+        : ApiService.queryChatCircleMessages(outerid, s, pageSize),
+    );
+    const data = isRecord(answer) ? answer.data : undefined;
+    return Array.isArray(data) ? data.filter(isRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The new list, keeping the identity of records unchanged since the last one (their rows are not drawn again). */
+function keepIdentity(previous: RoomRecord[] | undefined, answer: RoomRecord[]): RoomRecord[] {
+  const old = new Map((previous ?? []).map((r) => [idOf(r), r]));
+  return answer.map((r) => {
+    const before = old.get(idOf(r));
+    return before !== undefined && idOf(r) !== undefined && JSON.stringify(before) === JSON.stringify(r) ? before : r;
+  });
+}
+
+/** The newer records of a short answer on top of the list; null when they do not join up with it. */
+function join(list: RoomRecord[], answer: RoomRecord[], pageSize: number): RoomRecord[] | null {
+  const shown = new Set(list.map(idOf));
+  const overlap = answer.findIndex((r) => shown.has(idOf(r)));
+  // No overlap: the whole room fits in the answer (it is the complete history), or there is a gap.
+  if (overlap < 0) return answer.length < pageSize ? keepIdentity(list, answer) : null;
+  const newer = answer.slice(0, overlap);
+  return newer.length === 0 ? list : [...newer, ...list];
+}
+
+/**
+ * The room's newest 100 messages, newest first. After notices about new messages it asks only for one more than
+ * were notified and puts them on top when they join up with what is shown; otherwise (a gap, a first load) the
+ * last 100 again. Offline with nothing loaded yet in this run, the page kept from the last visit stands in.
+ */
+function loadRoom(room: RoomKey, key: QueryKey): Promise<RoomRecord[]> {
+  return loadOnce(room, key, notifiedOf(key));
+}
+
+async function loadOnce(room: RoomKey, key: QueryKey, waiting: Set<string>): Promise<RoomRecord[]> {
+  const previous = queryClient.getQueryData<RoomRecord[]>(key);
+  const named = [...waiting];
+  const short = previous !== undefined && previous.length > 0 && named.length > 0;
+  const pageSize = short ? Math.min(HISTORY_SIZE, named.length + 1) : HISTORY_SIZE;
+  let answer = await fetchRoom(room, pageSize);
+  let list = answer && (short && previous ? join(previous, answer, pageSize) : keepIdentity(previous, answer));
+  if (answer && list === null) {
+    answer = await fetchRoom(room, HISTORY_SIZE);
+    list = answer && keepIdentity(previous, answer);
+  }
+  if (list === null) {
+    const kept = previous === undefined ? await StorageUtil.getRoomPage(room.me ?? '', roomPageName(room)) : null;
+    if (kept) return kept;
+    throw new Error('room history not loaded');
+  }
+  for (const id of named) if (!short || list.some((r) => idOf(r) === id)) waiting.delete(id);
+  void StorageUtil.saveRoomPage(room.me ?? '', roomPageName(room), list);
+  // Reading a room changes its unread count on the conversation list.
+  void queryClient.invalidateQueries({ queryKey: homeKeys.conversations(room.me ?? '') });
+  return list;
+}
+
+const roomPageName = (room: RoomKey) => `${room.type}:${room.outerid}`;
+
+export const roomQuery = (room: RoomKey) => {
+  const key = roomKeys.room(room);
+  return queryOptions({
+    queryKey: key,
+    queryFn: () => loadRoom(room, key),
+    // Identity is kept record by record above, by id; index-wise sharing would lose it when news comes on top.
+    structuralSharing: false,
+  });
+};
