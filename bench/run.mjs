@@ -1,5 +1,6 @@
 // npm run bench: every benchmark of the project, each against a baseline or goal of the same run.
 // `npm run bench -- <name>…` runs only those: history, fanout, startup, serialize, flood (server); rps, memory (server under load);
+// signedin, idle (10 connections against a hello-world on SQLite and PostgreSQL; compiled server idle against bare ws);
 // sockets (1,000 sockets in one room with a sender, while requests run), abuse (memory under bogus uploads and
 // large thumbnails), floods (other users' p99 under frame floods from one user and from unannounced sockets);
 // slowuploads, thumbbomb (other users' uploads and thumbnails under trickling uploads and a thumbnail bomb);
@@ -14,6 +15,7 @@ const root = path.resolve(import.meta.dirname, '..');
 const suites = [
   ['server.bench.ts', path.join(root, 'server'), ['history', 'fanout', 'startup', 'serialize', 'flood']],
   ['load.bench.ts', path.join(root, 'bench'), ['rps', 'memory']],
+  ['signedIn.bench.ts', path.join(root, 'bench'), ['signedin', 'idle']],
   ['socketLoad.bench.ts', path.join(root, 'server'), ['sockets']],
   ['abuse.bench.ts', path.join(root, 'server'), ['abuse']],
   ['flood.bench.ts', path.join(root, 'server'), ['floods']],

@@ -94,12 +94,21 @@ export interface Served {
 }
 
 /** The companion server of the tree under test in a process of its own, with a fresh (seeded) database. */
-export async function serve(opts: { app?: boolean; env?: Record<string, string>; databasePath?: string } = {}) {
+export async function serve(
+  opts: {
+    app?: boolean;
+    env?: Record<string, string>;
+    databasePath?: string;
+    /** The server's entry file (a compiled build's main.js); default: the sources through tsx, as `npm start`. */
+    main?: string;
+  } = {},
+) {
   const port = await freePort();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-bench-db-'));
   const databasePath = opts.databasePath ?? path.join(dir, 'vendelo.db');
   let log = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/main.ts')], {
+  const entry = opts.main ? [opts.main] : ['--import', 'tsx', path.join(root, 'server/src/main.ts')];
+  const child = spawn(process.execPath, entry, {
     cwd: path.join(root, 'server'),
     env: {
       ...process.env,

@@ -72,6 +72,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         DEV_HOOKS: '1',
         // Some journeys fill a room by sending a hundred frames at once, faster than any person types.
         SOCKET_FRAME_BURST: '500',
+        // Journeys expire a session by writing the database behind the server's back: it must read it every time.
+        SESSION_CACHE_MS: '0',
         PORT: String(port),
         HOST: '127.0.0.1',
         DATABASE_PATH: databasePath,

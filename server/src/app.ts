@@ -16,6 +16,7 @@ import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './ht
 import { Errno, isApiUrl, refusal } from './http/errors.js';
 import { appPolicy, inlineScriptSources, registerSecurityHeaders } from './http/headers.js';
 import { registerRateLimits } from './http/rateLimits.js';
+import { SessionCache } from './http/sessions.js';
 import { registerCompression, registerStatic, wantsAppShell } from './http/static.js';
 import { ensureDemoMedia } from './media/demo.js';
 import { createMetrics, metricsRoute, operationOf } from './ops/metrics.js';
@@ -123,6 +124,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const hub = cluster ?? new SocketHub(settings.socket);
+  // Without Redis, a shared PostgreSQL may take messages from instances this one never hears of.
+  hub.hearsEveryStore = settings.roomVersions && (cluster !== null || kind === 'sqlite');
+  const sessions = new SessionCache(settings.sessionCacheMs);
+  hub.onEnded((e) => ('session' in e ? sessions.dropSession(e.session) : sessions.dropUser(e.user)));
   if (cluster) cluster.onResync = () => app.log.warn('Redis answers again: sockets told to resync');
   const { metrics, registry } = createMetrics(settings.metrics, {
     openSockets: () => hub.counts(),
@@ -138,6 +143,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     demoDir: media.dir,
     sms,
     hub,
+    sessions,
     redis: cluster?.redis ?? null,
     ready: () => opened.ping(),
     games: new GameStore(repos.games),

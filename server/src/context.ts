@@ -1,6 +1,7 @@
 import type { Redis } from 'ioredis';
 import type { Db } from './db/index.js';
 import type { GameStore } from './games/store.js';
+import type { SessionCache } from './http/sessions.js';
 import type { Metrics } from './ops/metrics.js';
 import type { Repositories } from './repositories/index.js';
 import type { Settings } from './settings.js';
@@ -18,6 +19,8 @@ export interface Ctx {
   demoDir: string;
   sms: SmsSender;
   hub: SocketHub;
+  /** Sessions seen lately, dropped by the hub's sign-out and cancellation signals. */
+  sessions: SessionCache;
   /** Shared between instances when REDIS_URL is set (socket notices; counters such as rate limits): else null. */
   redis: Redis | null;
   /** A round trip to the database: rejects when it does not answer (Redis is checked on its own). */

@@ -95,6 +95,8 @@ export interface Settings {
   mediaCacheDir: string;
   tokenKey: string;
   sessionDays: number;
+  /** How long a signed-in request may take its session from memory before reading it again; 0: every time. */
+  sessionCacheMs: number;
   /** Days a cancelled account waits, hidden, before it is removed; signing in meanwhile restores it. */
   accountGraceDays: number;
   qiniu: { accessKey: string; secretKey: string; bucket: string; tokenTtlSeconds: number };
@@ -127,6 +129,12 @@ export interface Settings {
     skipBufferBytes: number;
     closeBufferBytes: number;
   };
+  /**
+   * History answers kept by their room's version, which this instance's hub moves on for every message stored
+   * (through Redis for other instances'). Off: every answer is checked with the database, for instances that share a
+   * database without Redis, or messages written by something other than the server.
+   */
+  roomVersions: boolean;
   /** Null: rate limits off (RATE_LIMITS=0, for benchmarks and tests that sign many users in from one address). */
   rateLimits: Record<RateRuleName, RateRule> | null;
   http: {
@@ -262,6 +270,8 @@ export const EnvSchema = Type.Object({
   SECRETS_PATH: Type.Optional(str()),
   TOKEN_KEY: Type.Optional(str()),
   SESSION_DAYS: int(1, 365, 30),
+  // At most a minute, as the sockets' re-check: a session whose sign-out notice was lost ends within it.
+  SESSION_CACHE_MS: int(0, 60000, 20000),
   ACCOUNT_GRACE_DAYS: int(0, 365, 7),
   QINIU_ACCESS_KEY: Type.Optional(str()),
   QINIU_SECRET_KEY: Type.Optional(str()),
@@ -288,6 +298,7 @@ export const EnvSchema = Type.Object({
   SOCKET_FRAME_BURST: int(1, 100000, 20),
   SOCKET_SKIP_BUFFER_BYTES: int(1024, 1024 ** 3, 256 * 1024),
   SOCKET_CLOSE_BUFFER_BYTES: int(1024, 1024 ** 3, 1024 * 1024),
+  ROOM_VERSIONS: flag(true),
   RATE_LIMITS: flag(true),
   ...rateSchemas,
   CONNECTION_TIMEOUT_MS: int(1000, 600_000, 12_000),
@@ -465,6 +476,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
     mediaCacheDir: path.resolve(s('MEDIA_CACHE_DIR') ?? path.join(os.tmpdir(), 'vendelo-demo-media')),
     tokenKey: s('TOKEN_KEY') ?? secrets?.tokenKey ?? '',
     sessionDays: n('SESSION_DAYS'),
+    sessionCacheMs: n('SESSION_CACHE_MS'),
     accountGraceDays: n('ACCOUNT_GRACE_DAYS'),
     qiniu: {
       accessKey: s('QINIU_ACCESS_KEY') ?? secrets?.qiniuAccessKey ?? '',
@@ -499,6 +511,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
       skipBufferBytes: n('SOCKET_SKIP_BUFFER_BYTES'),
       closeBufferBytes: n('SOCKET_CLOSE_BUFFER_BYTES'),
     },
+    roomVersions: isOn(s('ROOM_VERSIONS')!),
     rateLimits: isOn(s('RATE_LIMITS')!) ? rateRules(v) : null,
     metrics: { enabled: isOn(s('METRICS')!), token: s('METRICS_TOKEN') },
     http: {

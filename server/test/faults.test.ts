@@ -365,6 +365,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
       const s2 = await two.socket();
       await s2.announce(writer);
       await within('Redis links up', 10_000, async () => one.app.ctx.redis?.status === 'ready');
+      // A page kept by its room's version while the notices flow.
+      await circleHistory(one, reader);
 
       redisProxy!.cut();
       // Ready, with Redis degraded; rate-limited routes answer at once from this instance's own counters.
@@ -383,6 +385,8 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one database', () => {
       await s2.until((x) => x.frame('ms', id) !== undefined, 'the sender’s notice');
       await sleep(300);
       expect(s1.frame('ms', id)).toBeUndefined();
+      // Unheard, yet the history shows it: while Redis is away every page is checked with the database.
+      expect(await circleHistory(one, reader)).toContain(id);
 
       redisProxy!.restore();
       await s1.until((x) => x.frame('sync') !== undefined, 'the resync frame', 20_000);

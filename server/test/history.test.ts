@@ -67,8 +67,12 @@ let srv: TestServer;
 let me: SignedIn;
 let peer: SignedIn;
 
+// These servers are told they do not hear every message stored: the tests write into the database directly and
+// through a second server with no notice between them, so every answer is checked with the database.
+const unheard = { roomVersions: false };
+
 beforeAll(async () => {
-  srv = await startServer();
+  srv = await startServer({ settings: unheard });
   me = await srv.signIn(freshMobile());
   peer = await srv.signIn(freshMobile());
   await srv.app.ctx.db.updateTable('users').set({ nickname: AWKWARD[0] }).where('id', '=', Number(peer.id)).execute();
@@ -239,7 +243,7 @@ describe('a kept answer', () => {
   beforeAll(async () => {
     // A second server on the same database, as instances at scale share one.
     const { databasePath, databaseUrl, databaseSchema } = srv.app.ctx.settings;
-    other = await startServer({ settings: { databasePath, databaseUrl, databaseSchema } });
+    other = await startServer({ settings: { databasePath, databaseUrl, databaseSchema, ...unheard } });
     leaver = await srv.signIn(freshMobile());
     once = await srv.signIn(freshMobile());
     const start = Date.UTC(2026, 5, 1, 15, 58);

@@ -15,6 +15,10 @@ export interface Answer {
   /** The newest message of the answer; 0 when it holds none. */
   first: number;
   count: number;
+  /** The room's version (SocketHub.roomVersion) read before the answer's messages were: null when none was known. */
+  version: string | null;
+  /** When the answer was last read or checked against the database. */
+  checkedAt: number;
   body: Buffer;
   /** The body compressed, made when first asked for. */
   br?: Buffer;
@@ -46,6 +50,12 @@ export function dependence(seqs: number[], offset: number, limit: number, later?
   const fits = all.length === offset + mine.length && mine.every((seq, i) => all[i] === seq);
   return { from, seqs: fits ? all.join(',') : null };
 }
+
+/**
+ * How long an answer may be given on its room's version alone before the database is asked again: the net under a
+ * link to Redis that died without a word, during which another instance's messages go unheard.
+ */
+export const VERSION_TRUST_MS = 1000;
 
 /** Bytes kept for answers at most (their bodies and compressed forms), and answers at most. */
 const MAX_BYTES = 8 * 1024 * 1024;
@@ -96,6 +106,25 @@ export class HistoryAnswers {
     return this.answers.get(key)?.from ?? NOTHING;
   }
 
+  /**
+   * The kept answer while its room is still at `version` (the room's messages unchanged, as the hub hears of every
+   * one stored) and it was checked lately.
+   */
+  current(key: string, version: string | null, now: number): Answer | undefined {
+    if (version === null) return undefined;
+    const answer = this.answers.get(key);
+    if (answer === undefined || answer.version !== version || now - answer.checkedAt >= VERSION_TRUST_MS) {
+      return undefined;
+    }
+    return answer;
+  }
+
+  /** The answer was found current by the database when the room was at `version`. */
+  checked(answer: Answer, version: string | null, now: number): void {
+    answer.version = version;
+    answer.checkedAt = now;
+  }
+
   /** The kept answer while the room's messages from `from` on are still `seqs` (in any order). */
   get(key: string, from: number, seqs: string): Answer | undefined {
     const answer = this.answers.get(key);
@@ -113,8 +142,22 @@ export class HistoryAnswers {
   }
 
   /** A new answer, kept when what it depends on is known. */
-  put(key: string, pageSeqs: number[], depends: { from: number; seqs: string | null }, body: Buffer): Answer {
-    const answer: Answer = { key, ...depends, first: pageSeqs[0] ?? 0, count: pageSeqs.length, body };
+  put(
+    key: string,
+    pageSeqs: number[],
+    depends: { from: number; seqs: string | null },
+    body: Buffer,
+    at: { version: string | null; now: number },
+  ): Answer {
+    const answer: Answer = {
+      key,
+      ...depends,
+      first: pageSeqs[0] ?? 0,
+      count: pageSeqs.length,
+      version: at.version,
+      checkedAt: at.now,
+      body,
+    };
     this.drop(key);
     if (answer.seqs !== null) {
       this.answers.set(key, answer);
@@ -161,5 +204,35 @@ export class HistoryAnswers {
       if (oldest.done) break;
       this.drop(oldest.value);
     }
+  }
+}
+
+/**
+ * How far readers have read, as far as this instance knows: a lower bound (a mark only moves forward), good for
+ * skipping a write that would change nothing. A new hub epoch (a cancelled account took its rows) voids it.
+ */
+export class ReadMarks {
+  private readonly marks = new Map<string, number>();
+  private epoch: number | null = null;
+
+  constructor(private readonly maxEntries = 50_000) {}
+
+  /** True when the reader is known to have read up to `seq`. */
+  covers(reader: number, room: string, seq: number, epoch: number | null): boolean {
+    if (epoch === null || epoch !== this.epoch) return false;
+    const mark = this.marks.get(`${reader}\u0000${room}`);
+    return mark !== undefined && mark >= seq;
+  }
+
+  /** The reader's mark is at least `seq`, as read while the hub was at `epoch`. */
+  raise(reader: number, room: string, seq: number, epoch: number | null): void {
+    if (epoch === null) return;
+    if (epoch !== this.epoch) {
+      this.marks.clear();
+      this.epoch = epoch;
+    }
+    const key = `${reader}\u0000${room}`;
+    if (this.marks.size >= this.maxEntries && !this.marks.has(key)) this.marks.clear();
+    if ((this.marks.get(key) ?? -1) < seq) this.marks.set(key, seq);
   }
 }

@@ -6,6 +6,7 @@ import { defaultHeadimg, WELCOME_MESSAGE } from '../domain/accounts.js';
 import type { NewUser } from '../repositories/users.js';
 import { absolute } from './addresses.js';
 import { Errno, refuse } from './errors.js';
+import type { KnownSession } from './sessions.js';
 
 export const keyedHash = (key: string, value: string) => createHmac('sha256', key).update(value).digest('hex');
 
@@ -21,36 +22,25 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   return token;
 }
 
-// Every signed-in request hashes its token, and making an HMAC costs it more than the session lookup: the hashes
-// of the tokens seen lately are kept, per key. Revoking still works, as the session is looked up every time.
-const tokenHashes = new Map<string, Map<string, string>>();
-const MAX_TOKEN_HASHES = 10_000;
-
-function tokenHash(key: string, token: string): string {
-  let hashes = tokenHashes.get(key);
-  if (!hashes) {
-    hashes = new Map();
-    tokenHashes.set(key, hashes);
-  }
-  let hash = hashes.get(token);
-  if (hash === undefined) {
-    hash = keyedHash(key, token);
-    if (hashes.size >= MAX_TOKEN_HASHES) hashes.clear();
-    hashes.set(token, hash);
-  }
-  return hash;
-}
-
-/** The user, end and keyed hash of a session token, or null when the token is unknown, revoked or expired. */
-export async function liveSession(
-  ctx: Ctx,
-  token: string,
-): Promise<{ userId: number; expiresAt: number; hash: string } | null> {
+/**
+ * The user, end and keyed hash of a session token, or null when the token is unknown, revoked or expired. A session
+ * seen lately is answered from memory (http/sessions.ts says how long it may be trusted).
+ */
+export async function liveSession(ctx: Ctx, token: string): Promise<KnownSession | null> {
   if (token.length < 20 || token.length > 200) return null;
-  const hash = tokenHash(ctx.settings.tokenKey, token);
+  const now = ctx.now();
+  const cached = ctx.sessions.get(token, now, ctx.hub.epoch);
+  if (cached) return cached;
+  const at = { since: ctx.sessions.begin(), now, epoch: ctx.hub.epoch };
+  const hash = ctx.sessions.hashOf(token) ?? keyedHash(ctx.settings.tokenKey, token);
   const row = await ctx.repos.users.session(hash);
-  if (!row || row.expires_at <= ctx.now()) return null;
-  return { userId: row.user_id, expiresAt: row.expires_at, hash };
+  if (!row || row.expires_at <= now) {
+    ctx.sessions.forget(token);
+    return null;
+  }
+  const session = { userId: row.user_id, expiresAt: row.expires_at, hash };
+  ctx.sessions.put(token, session, at);
+  return session;
 }
 
 /** The user id of a session token, or null when the token is unknown, revoked or expired. */

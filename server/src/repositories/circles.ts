@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { compiledOnce } from '../db/compiled.js';
 import type { Db } from '../db/index.js';
 import type { CirclesTable } from '../db/schema.js';
 
@@ -13,8 +14,10 @@ export interface CirclesRepository {
 }
 
 export function circlesRepository(db: Db): CirclesRepository {
+  // The chat tab asks for this on every visit; it is built and compiled once.
+  const list = compiledOnce(db, {}, () => db.selectFrom('circles').select(['id', 'name', 'icon']).orderBy('sort'));
   return {
-    list: () => db.selectFrom('circles').select(['id', 'name', 'icon']).orderBy('sort').execute(),
+    list: () => list({}),
     exists: async (id) => !!(await db.selectFrom('circles').select('id').where('id', '=', id).executeTakeFirst()),
     byIds: async (ids) => (ids.length ? db.selectFrom('circles').selectAll().where('id', 'in', ids).execute() : []),
   };

@@ -2,7 +2,7 @@ import type { LatestMessage, MessageRecord } from '@vendelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { circleOf, circleRoom, isCircleRoom, pairRoom, peerOf } from '../domain/rooms.js';
-import { dependence, HistoryAnswers } from '../history/answers.js';
+import { dependence, HistoryAnswers, ReadMarks } from '../history/answers.js';
 import { absolute, baseUrl } from '../http/addresses.js';
 import { sameUser } from '../http/auth.js';
 import { Errno, envelope, refuse } from '../http/errors.js';
@@ -67,6 +67,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { repos, settings } = ctx;
   const tz = settings.displayTimeZone;
   const answers = new HistoryAnswers();
+  const marks = new ReadMarks();
 
   operation(app, ctx, '/chatcircle/query', {
     handler: async (req, body) => {
@@ -182,11 +183,26 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       const base = baseUrl(ctx, req);
       const key = HistoryAnswers.key(base, room, offset, limit);
+      const now = ctx.now();
+      // Read before anything of the room is: a message stored meanwhile moves it on, and the answer is not trusted.
+      const epoch = ctx.hub.epoch;
+      const version = ctx.hub.roomVersion(room);
+      const wantsMark = (count: number) => circleForm || count > 0;
+      // The newest page of a room unchanged since it was last given: no statement unless the reader's mark moves.
+      const current = offset === 0 ? answers.current(key, version, now) : undefined;
+      if (current) {
+        if (wantsMark(current.count) && !marks.covers(me, room, current.first, epoch)) {
+          await repos.conversations.markRead(me, room, now, current.first);
+          marks.raise(me, room, current.first, epoch);
+        }
+        return answers.send(req, reply, current);
+      }
       const place: PageQuery = { reader: me, room, from: answers.from(key), ...whose };
       const state = await repos.conversations.pageState(place);
       if (!state.found) throw refuse(circleForm ? '社群不存在' : '用户不存在', Errno.notFound);
       let answer = answers.get(key, place.from, state.seqs);
-      if (!answer) {
+      if (answer) answers.checked(answer, version, now);
+      else {
         const rows = await repos.messages.history(room, offset, limit);
         const seqs = rows.map((r) => r.seq);
         let depends = dependence(seqs, offset, limit);
@@ -195,13 +211,15 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
           depends = dependence(seqs, offset, limit, later.seqs);
         }
         const data = rows.map((r) => messageRecord(base, tz, r));
-        answer = answers.put(key, seqs, depends, Buffer.from(JSON.stringify(envelope({ data }))));
+        answer = answers.put(key, seqs, depends, Buffer.from(JSON.stringify(envelope({ data }))), { version, now });
       }
       // The first page starts at the newest message, so it tells how far the reader has now read; a later page
       // marks up to the room's newest. A reader already there is left alone.
       const upTo = offset === 0 ? answer.first : state.newest;
-      if ((state.mark === null || state.mark < upTo) && (circleForm || answer.count > 0)) {
-        await repos.conversations.markRead(me, room, ctx.now(), offset === 0 ? answer.first : undefined);
+      if (state.mark !== null) marks.raise(me, room, state.mark, epoch);
+      if ((state.mark === null || state.mark < upTo) && wantsMark(answer.count)) {
+        await repos.conversations.markRead(me, room, now, offset === 0 ? answer.first : undefined);
+        marks.raise(me, room, upTo, epoch);
       }
       return answers.send(req, reply, answer);
     },

@@ -147,7 +147,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (!user) throw err;
         }
       }
-      if (user.cancel_due_at !== null) await repos.users.restore(user.id);
+      if (user.cancel_due_at !== null) {
+        await repos.users.restore(user.id);
+        ctx.hub.accountChanged(user.id);
+      }
       const token = await createSession(ctx, user.id);
       return userRecord(baseUrl(ctx, req), user, token);
     },
@@ -229,7 +232,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
           if (!user) throw err;
         }
       }
-      if (user.cancel_due_at !== null) await repos.users.restore(user.id);
+      if (user.cancel_due_at !== null) {
+        await repos.users.restore(user.id);
+        ctx.hub.accountChanged(user.id);
+      }
       const session = await createSession(ctx, user.id);
       return userRecord(baseUrl(ctx, req), user, session);
     },

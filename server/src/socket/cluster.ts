@@ -6,10 +6,11 @@ import { type SendLimits, SocketHub } from './hub.js';
 
 /** What one instance tells the others; "o" names the instance that sent it. */
 type Notice =
-  | { o: string; k: 'announced'; frame: ServerFrame }
-  | { o: string; k: 'users'; users: number[]; frame: ServerFrame }
+  | { o: string; k: 'announced'; frame: ServerFrame; room?: string }
+  | { o: string; k: 'users'; users: number[]; frame: ServerFrame; room?: string }
   | { o: string; k: 'user-off'; user: number }
   | { o: string; k: 'session-off'; session: string }
+  | { o: string; k: 'account'; user: number }
   /** That instance's subscription was down a while: notices of either side may be lost, so everyone resyncs. */
   | { o: string; k: 'sync' };
 
@@ -52,28 +53,41 @@ export class ClusterHub extends SocketHub {
     });
     // ioredis reconnects and subscribes again by itself; what was published meanwhile never reaches this instance,
     // and what this instance published may not have reached the others. Not connected at the start counts as lost.
-    let lost = !(pub.status === 'ready' && sub.status === 'ready');
+    this.lost = !(pub.status === 'ready' && sub.status === 'ready');
     const down = () => {
-      lost = true;
+      this.lost = true;
     };
     sub.on('close', down);
     pub.on('close', down);
     const back = () => {
-      if (!lost || sub.status !== 'ready' || pub.status !== 'ready') return;
-      lost = false;
+      if (!this.lost || sub.status !== 'ready' || pub.status !== 'ready') return;
+      this.lost = false;
+      this.subscribing = true;
       sub.subscribe(channel).then(
         () => {
+          this.subscribing = false;
+          // What this instance learnt before the gap may have been overtaken by signals it never heard.
+          this.newEpoch();
           this.onResync();
           super.resync();
           this.publish({ o: this.origin, k: 'sync' });
         },
         () => {
-          lost = true;
+          this.subscribing = false;
+          this.lost = true;
         },
       );
     };
     sub.on('ready', back);
     pub.on('ready', back);
+  }
+
+  /** Notices may be going unheard: a link is down, or was and the subscription is not back yet. */
+  private lost: boolean;
+  private subscribing = false;
+
+  override get epoch(): number | null {
+    return this.lost || this.subscribing || !this.connected ? null : super.epoch;
   }
 
   /** Called when the links to Redis are back after a gap and the sockets are told to resync (the log). */
@@ -83,7 +97,14 @@ export class ClusterHub extends SocketHub {
     const [pub, sub] = await Promise.all([connectRedis(url, 'vendelo-hub-pub'), connectRedis(url, 'vendelo-hub-sub')]);
     const hub = new ClusterHub(pub, sub, channel, limits);
     // Else it subscribes once both links are up.
-    if (hub.connected) await sub.subscribe(channel).catch(() => {});
+    if (hub.connected) {
+      await sub.subscribe(channel).then(
+        () => {},
+        () => {
+          hub.lost = true;
+        },
+      );
+    }
     return hub;
   }
 
@@ -92,19 +113,24 @@ export class ClusterHub extends SocketHub {
     return this.pub;
   }
 
-  override toAnnounced(frame: ServerFrame): void {
-    super.toAnnounced(frame);
-    this.publish({ o: this.origin, k: 'announced', frame });
+  override toAnnounced(frame: ServerFrame, room?: string): void {
+    super.toAnnounced(frame, room);
+    this.publish({ o: this.origin, k: 'announced', frame, room });
   }
 
-  override toUsers(userIds: number[], frame: ServerFrame): void {
-    super.toUsers(userIds, frame);
-    this.publish({ o: this.origin, k: 'users', users: userIds, frame });
+  override toUsers(userIds: number[], frame: ServerFrame, room?: string): void {
+    super.toUsers(userIds, frame, room);
+    this.publish({ o: this.origin, k: 'users', users: userIds, frame, room });
   }
 
   override disconnectUser(userId: number): void {
     super.disconnectUser(userId);
     this.publish({ o: this.origin, k: 'user-off', user: userId });
+  }
+
+  override accountChanged(userId: number): void {
+    super.accountChanged(userId);
+    this.publish({ o: this.origin, k: 'account', user: userId });
   }
 
   override disconnectSession(session: string): void {
@@ -142,10 +168,12 @@ export class ClusterHub extends SocketHub {
       return;
     }
     if (n.o === this.origin) return;
-    if (n.k === 'announced') super.toAnnounced(n.frame);
-    else if (n.k === 'users' && Array.isArray(n.users)) super.toUsers(n.users, n.frame);
+    const room = 'room' in n && typeof n.room === 'string' ? n.room : undefined;
+    if (n.k === 'announced') super.toAnnounced(n.frame, room);
+    else if (n.k === 'users' && Array.isArray(n.users)) super.toUsers(n.users, n.frame, room);
     else if (n.k === 'user-off') super.disconnectUser(n.user);
     else if (n.k === 'session-off') super.disconnectSession(n.session);
+    else if (n.k === 'account') super.accountChanged(n.user);
     else if (n.k === 'sync') super.resync();
   }
 }

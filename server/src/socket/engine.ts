@@ -196,8 +196,9 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     // between storing and telling), and a notice is only a signal to reload.
     const note: ServerFrame = circleId !== null ? { c: 'ms', id, circle: circleId } : { c: 'ms', id, s: String(me), r };
     if (outcome === 'stored') ctx.metrics.messageStored();
-    if (receivers) hub.toUsers(receivers, note);
-    else hub.toAnnounced(note);
+    // A resend moves the room's version on again: harmless, the page is made once more.
+    if (receivers) hub.toUsers(receivers, note, room);
+    else hub.toAnnounced(note, room);
     if (outcome === 'dup') hub.reply(c, { c: 'dup', id });
   }
 

@@ -22,7 +22,10 @@ export interface SendLimits {
 /** Sockets written to in one turn of the event loop: a notice to a thousand sockets lets requests in between. */
 const SOCKETS_PER_TURN = 64;
 
-/** The live socket connections, by user. */
+/** What the hub tells the session cache: a session (sign-out) or an account (cancellation) has ended. */
+export type Ended = { session: string } | { user: number };
+
+/** The live socket connections, by user; and the signals that come with them (ended sessions, rooms written). */
 export class SocketHub {
   private readonly all = new Set<Connection>();
   /** Notices on their way, in order; each is written to its sockets a slice per turn. */
@@ -34,7 +37,56 @@ export class SocketHub {
   /** Notices queued, one per socket reached (the metrics read it). */
   noticesSent = 0;
 
+  private readonly endedListeners: Array<(e: Ended) => void> = [];
+  /** Room → how many messages were stored in it since the epoch began (a missing room: none). */
+  private readonly versions = new Map<string, number>();
+  private epochCount = 0;
+  /**
+   * Whether every message stored in the database passes through this hub: true for the embedded database, whose
+   * file only this process writes; false for a shared database that no Redis connects this instance to the others of.
+   */
+  hearsEveryStore = true;
+
   constructor(private readonly limits: SendLimits) {}
+
+  /**
+   * Changes whenever signals may have been missed (a gap in the link to the other instances) or stored messages
+   * went away (a cancelled account's rooms): what was learnt from signals before is void. Null while signals may be
+   * going unheard right now.
+   */
+  get epoch(): number | null {
+    return this.epochCount;
+  }
+
+  /** Starts a new epoch: versions and cached sessions from before no longer count. */
+  protected newEpoch(): void {
+    this.epochCount++;
+    this.versions.clear();
+  }
+
+  onEnded(listener: (e: Ended) => void): void {
+    this.endedListeners.push(listener);
+  }
+
+  private ended(e: Ended): void {
+    for (const listener of this.endedListeners) listener(e);
+  }
+
+  /**
+   * The room's version: it changes after every message stored in the room, here or on another instance, before any
+   * socket hears of that message. Null when it cannot be relied on (the caller then asks the database).
+   */
+  roomVersion(room: string): string | null {
+    const epoch = this.epoch;
+    if (epoch === null || !this.hearsEveryStore) return null;
+    return `${epoch}.${this.versions.get(room) ?? 0}`;
+  }
+
+  /** A message was stored in the room (called after its commit). */
+  protected bump(room: string | undefined): void {
+    if (room === undefined) return;
+    this.versions.set(room, (this.versions.get(room) ?? 0) + 1);
+  }
 
   add(c: Connection): void {
     this.all.add(c);
@@ -110,14 +162,17 @@ export class SocketHub {
     return this.writing ? new Promise((resolve) => this.idle.push(resolve)) : Promise.resolve();
   }
 
-  toAnnounced(frame: ServerFrame): void {
+  /** `room`: the room a message was just stored in, whose version moves on before the notice goes out. */
+  toAnnounced(frame: ServerFrame, room?: string): void {
+    this.bump(room);
     this.queue(
       frame,
       [...this.all].filter((c) => c.userId !== null),
     );
   }
 
-  toUsers(userIds: number[], frame: ServerFrame): void {
+  toUsers(userIds: number[], frame: ServerFrame, room?: string): void {
+    this.bump(room);
     this.queue(
       frame,
       [...this.all].filter((c) => c.userId !== null && userIds.includes(c.userId)),
@@ -138,11 +193,23 @@ export class SocketHub {
 
   /** A cancelled account: its sockets go too. */
   disconnectUser(userId: number): void {
+    // Its one-to-one rooms' messages were deleted with it.
+    this.newEpoch();
+    this.ended({ user: userId });
     for (const c of this.all) if (c.userId === userId) c.ws.close(CLOSE_CODES.accountRemoved, 'account removed');
+  }
+
+  /**
+   * An account came back from its cancellation grace period, or was removed after it: the histories that show it
+   * have changed (its messages reappear, its rooms go), so what was learnt of rooms so far is void.
+   */
+  accountChanged(_userId: number): void {
+    this.newEpoch();
   }
 
   /** A revoked session (sign-out): connections announced with it go. */
   disconnectSession(session: string): void {
+    this.ended({ session });
     for (const c of this.all) if (c.session === session) c.ws.close(CLOSE_CODES.sessionEnded, 'signed out');
   }
 

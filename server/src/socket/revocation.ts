@@ -20,7 +20,10 @@ export async function recheckSessions(ctx: Ctx): Promise<void> {
     const ended = batch.filter((c) => !live.has(c.session!));
     if (ended.length === 0) continue;
     const users = new Set(await ctx.repos.users.existing([...new Set(ended.map((c) => c.userId!))]));
-    for (const c of ended) close(c, users.has(c.userId!));
+    for (const c of ended) {
+      ctx.sessions.dropSession(c.session!);
+      close(c, users.has(c.userId!));
+    }
   }
 }
 

@@ -139,15 +139,15 @@ export function HomeTabViewPage() {
             ))}
           </div>
         </div>
-        {conversations.map((c, i) => {
+        {conversations.map((c) => {
           if (!isRecord(c)) return null;
           const unread = Number(c.unread);
           const picture = c.type === 12 ? LOGO : AppUtil.getQiniuUrl(text(c.headimg), 120, 120);
           return (
             <button
               type="button"
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole on each reload
-              key={i}
+              // One row per conversation: its kind and the user, circle or system it is with.
+              key={`${c.type}:${text(c.outerid)}`}
               className="home-conversation"
               aria-label={[
                 text(c.title),
@@ -160,7 +160,16 @@ export function HomeTabViewPage() {
               data-testid="conversation"
               onClick={() => open(conversationRoute(c))}
             >
-              <img className="home-conversation-picture" src={picture} alt="" />
+              {/* Decoded off the first frame; rows past the first screen load theirs as they come near. */}
+              <img
+                className="home-conversation-picture"
+                src={picture}
+                alt=""
+                width={50}
+                height={50}
+                loading="lazy"
+                decoding="async"
+              />
               <span className="home-conversation-text">
                 <span className="home-conversation-line">
                   <span className="home-conversation-title">{text(c.title)}</span>

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { useReducer } from 'react';
+import { memo, useReducer } from 'react';
 import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { useScreenQuery } from '../../state/queries/client';
@@ -11,6 +11,32 @@ import { clickGood, openDetail, ResourceCard, type ResourceRecord, text } from '
 import { useScreenWidth } from '../widgets/screenWidth';
 
 const NONE: never[] = [];
+
+interface FeedCardProps {
+  record: ResourceRecord;
+  screenWidth: number;
+  /** The like state, changed in place on the record: in the props so that a like redraws its own card. */
+  isgood: unknown;
+  goodnum: unknown;
+  rerender: () => void;
+}
+
+/**
+ * One card of the feed, drawn again only when its post or its like changes: the list redraws its rows whenever the
+ * range in view moves, and every card drawn again each time cost frames on a slow phone.
+ */
+const FeedCard = memo(function FeedCard({ record, screenWidth, rerender }: FeedCardProps) {
+  return (
+    <ResourceCard
+      record={record}
+      screenWidth={screenWidth}
+      sized
+      onHead={() => NavigatorUtil.jumpLeft(links.userCenter(record.createdid))}
+      onOpen={() => openDetail(record)}
+      onGood={() => void clickGood(record, rerender)}
+    />
+  );
+});
 
 /** The second tab, "兴趣": the category strip above the feed of posts. Built once and kept alive by the home shell. */
 export function QuanziTabViewPage() {
@@ -29,13 +55,12 @@ export function QuanziTabViewPage() {
     const record = feed[index];
     if (!record) return null;
     return (
-      <ResourceCard
+      <FeedCard
         record={record}
         screenWidth={screenWidth}
-        sized
-        onHead={() => NavigatorUtil.jumpLeft(links.userCenter(record.createdid))}
-        onOpen={() => openDetail(record)}
-        onGood={() => void clickGood(record, rerender)}
+        isgood={record.isgood}
+        goodnum={record.goodnum}
+        rerender={rerender}
       />
     );
   };
