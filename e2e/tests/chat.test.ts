@@ -156,7 +156,7 @@ test('a one-to-one conversation works both ways', async ({ page, server, browser
 
   // a tap on a message row opens the report sheet
   await texts(a).last().click();
-  await expect(a.getByRole('button', { name: '举报' })).toBeVisible();
+  await expect(a.getByRole('button', { name: '举报', exact: true })).toBeVisible();
 });
 
 test('the home tab keeps its place and loads nothing when another tab is shown and back', async ({ page, server }) => {

@@ -358,7 +358,7 @@ test('the report sheet: "取消", a tap outside or a drag down close it; "举报
   };
 
   await open();
-  await expect(sheet.getByRole('button', { name: '举报' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: '举报', exact: true })).toBeVisible();
   await sheet.getByRole('button', { name: '取消' }).click();
   await expect(sheet).toBeHidden();
 
@@ -378,7 +378,7 @@ test('the report sheet: "取消", a tap outside or a drag down close it; "举报
 
   await open();
   // The row takes the tap anywhere across the width, its empty parts included.
-  const row = (await sheet.getByRole('button', { name: '举报' }).boundingBox())!;
+  const row = (await sheet.getByRole('button', { name: '举报', exact: true }).boundingBox())!;
   expect(row.width).toBe(390);
   await navigate(page, () => page.mouse.click(row.x + 12, row.y + row.height / 2));
   await expect(sheet).toBeHidden();
