@@ -124,8 +124,14 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const hub = cluster ?? new SocketHub(settings.socket);
-  // Without Redis, a shared PostgreSQL may take messages from instances this one never hears of.
-  hub.hearsEveryStore = settings.roomVersions && (cluster !== null || kind === 'sqlite');
+  // Without Redis, a shared PostgreSQL may take messages from instances this one never hears of. With Redis, another
+  // instance's notice can reach a client (whose next request comes here) before it reaches this instance, so the
+  // versions are trusted across instances only when asked for (ROOM_VERSIONS=1); by default only a lone SQLite
+  // instance, which hears of every message before anyone is told, answers from them.
+  hub.hearsEveryStore =
+    settings.roomVersions === 'auto'
+      ? cluster === null && kind === 'sqlite'
+      : settings.roomVersions && (cluster !== null || kind === 'sqlite');
   const sessions = new SessionCache(settings.sessionCacheMs);
   hub.onEnded((e) => ('session' in e ? sessions.dropSession(e.session) : sessions.dropUser(e.user)));
   if (cluster) cluster.onResync = () => app.log.warn('Redis answers again: sockets told to resync');

@@ -134,7 +134,7 @@ export interface Settings {
    * (through Redis for other instances'). Off: every answer is checked with the database, for instances that share a
    * database without Redis, or messages written by something other than the server.
    */
-  roomVersions: boolean;
+  roomVersions: boolean | 'auto';
   /** Null: rate limits off (RATE_LIMITS=0, for benchmarks and tests that sign many users in from one address). */
   rateLimits: Record<RateRuleName, RateRule> | null;
   http: {
@@ -298,7 +298,7 @@ export const EnvSchema = Type.Object({
   SOCKET_FRAME_BURST: int(1, 100000, 20),
   SOCKET_SKIP_BUFFER_BYTES: int(1024, 1024 ** 3, 256 * 1024),
   SOCKET_CLOSE_BUFFER_BYTES: int(1024, 1024 ** 3, 1024 * 1024),
-  ROOM_VERSIONS: flag(true),
+  ROOM_VERSIONS: oneOf(['auto', ...FLAG_WORDS], 'auto'),
   RATE_LIMITS: flag(true),
   ...rateSchemas,
   CONNECTION_TIMEOUT_MS: int(1000, 600_000, 12_000),
@@ -511,7 +511,7 @@ export function loadSettings(env: Env = process.env, given: Partial<Settings> = 
       skipBufferBytes: n('SOCKET_SKIP_BUFFER_BYTES'),
       closeBufferBytes: n('SOCKET_CLOSE_BUFFER_BYTES'),
     },
-    roomVersions: isOn(s('ROOM_VERSIONS')!),
+    roomVersions: s('ROOM_VERSIONS') === 'auto' ? 'auto' : isOn(s('ROOM_VERSIONS')!),
     rateLimits: isOn(s('RATE_LIMITS')!) ? rateRules(v) : null,
     metrics: { enabled: isOn(s('METRICS')!), token: s('METRICS_TOKEN') },
     http: {

@@ -57,7 +57,10 @@ describe('one instance', () => {
   let sb: TestSocket;
 
   beforeAll(async () => {
-    srv = await startServer({ env: { SESSION_CACHE_MS: String(SESSION_CACHE_MS), SMS_RESEND_SECONDS: '0' } });
+    // Trusted with Redis too (the PostgreSQL run has it), where the default checks every page with the database.
+    srv = await startServer({
+      env: { SESSION_CACHE_MS: String(SESSION_CACHE_MS), SMS_RESEND_SECONDS: '0', ROOM_VERSIONS: '1' },
+    });
     a = await srv.signIn(freshMobile());
     b = await srv.signIn(freshMobile());
     sa = await srv.socket();
@@ -180,10 +183,11 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one dat
   let two: TestServer;
 
   beforeAll(async () => {
-    one = await startServer();
+    one = await startServer({ env: { ROOM_VERSIONS: '1' } });
     const { databaseUrl, databaseSchema } = one.app.ctx.settings;
     // Two's own schema is made and dropped unused; it works on one's, through one's Redis channel.
     two = await startServer({
+      env: { ROOM_VERSIONS: '1' },
       settings: {
         databaseUrl,
         databaseSchema,
