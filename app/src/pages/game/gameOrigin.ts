@@ -15,9 +15,12 @@ import { PackageError } from '../../tools/zipDirectory';
 
 /** The host page did not come up (no service worker or OPFS there, or it could not be reached). */
 export class GameHostUnavailable extends Error {
-  constructor(why: string) {
+  /** True when the page only did not answer (the network may be coming back), not a verdict on this browser. */
+  readonly transient: boolean;
+  constructor(why: string, transient = false) {
     super(why);
     this.name = 'GameHostUnavailable';
+    this.transient = transient;
   }
 }
 
@@ -130,7 +133,7 @@ function openHost(id: string): Promise<Host> {
       pending.clear();
     };
     const ready = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new GameHostUnavailable('the game host did not answer')), READY_MS);
+      const timer = setTimeout(() => reject(new GameHostUnavailable('the game host did not answer', true)), READY_MS);
       onReady = (ok) => {
         clearTimeout(timer);
         onReady = undefined;

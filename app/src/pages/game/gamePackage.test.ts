@@ -10,6 +10,7 @@ import { AppUtil } from '../../tools/AppUtil';
 import { Loading } from '../../tools/loading';
 import { StorageUtil } from '../../tools/storage';
 import { DownloadClient, DownloadNetworkError } from './downloadClient';
+import { GameHostUnavailable } from './gameOrigin';
 import { CANCELLED_TEXT, GamePackage, SIZE_UNKNOWN_TEXT } from './gamePackage';
 import { documentsStore, setGameStore } from './gameStore';
 
@@ -142,6 +143,29 @@ describe('the package step', () => {
     );
     expect(docs.files()).toEqual([]);
     expect(await record()).toEqual({});
+  });
+
+  it.each([
+    ['did not answer (the network was coming back): tried again by itself, and the game opens', true],
+    ['says the browser cannot run games: told at once, never tried again', false],
+  ])('a game host page that %s', async (_c, transient) => {
+    packages.set('g8', zip({ 'index.html': strToU8('h'.repeat(4000)) }));
+    const ready = vi
+      .spyOn(documentsStore, 'ready')
+      .mockRejectedValueOnce(
+        new GameHostUnavailable(transient ? 'the game host did not answer' : 'no OPFS', transient),
+      );
+    const { pkg, started } = open({ id: 'g8', version: '1' }, `${base}/pkg/g8`);
+    await started;
+    expect(pkg.snapshot()).toMatchObject(transient ? { offline: true, unavailable: false } : { unavailable: true });
+    if (transient) {
+      await vi.waitFor(() => expect(pkg.snapshot()).toMatchObject({ ready: true, offline: false }), { timeout: 6000 });
+      expect(await record()).toEqual({ g8: '1' });
+    } else {
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(pkg.snapshot()).toMatchObject({ unavailable: true, ready: false });
+    }
+    expect(ready).toHaveBeenCalledTimes(transient ? 2 : 1);
   });
 
   it('stopped by the network, it runs again on retry and gets the game; without that stop a retry does nothing', async () => {

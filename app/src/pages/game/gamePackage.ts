@@ -85,6 +85,10 @@ function failureText(e: unknown): string {
  * otherwise downloads it with progress, verifies it, has it unpacked and records its version. `onChange` is the
  * screen's redraw.
  */
+/** A game host page that did not answer is tried again this many times, this long apart, before it is a verdict. */
+const HOST_RETRIES = 3;
+const HOST_RETRY_MS = 2000;
+
 export class GamePackage {
   zipPath = '';
   unpackPath = '';
@@ -96,6 +100,8 @@ export class GamePackage {
   failure: string | null = null;
   unavailable = false;
   offline = false;
+  /** Host pages that did not answer, tried again. */
+  private hostRetries = 0;
   client: DownloadClient | undefined;
   private sizeUnknown = false;
   private disposed = false;
@@ -147,9 +153,15 @@ export class GamePackage {
       await this.store.ready(this.id);
     } catch (e) {
       debugLog('games cannot run here:', e instanceof Error ? e.message : e);
-      // Offline, the game origin's page may simply not be reachable yet: that is for a retry, not a verdict.
+      // Offline, the game origin's page may simply not be reachable yet: that is for a retry, not a verdict. So is
+      // a page that did not answer (its frame loaded while the network was coming back): tried again a few times.
+      const transient = e instanceof GameHostUnavailable && e.transient && this.hostRetries < HOST_RETRIES;
       if (typeof navigator !== 'undefined' && navigator.onLine === false) this.offline = true;
-      else this.unavailable = true;
+      else if (transient) {
+        this.hostRetries++;
+        this.offline = true;
+        setTimeout(() => void this.retry().catch(() => undefined), HOST_RETRY_MS);
+      } else this.unavailable = true;
       this.redraw();
       return;
     }
