@@ -1,34 +1,9 @@
-// Companion server under load, each against a bare baseline in a process of its own in the same run: history
-// requests per second against a Fastify hello-world, resident memory with 1,000 sockets against a bare `ws` server.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import autocannon from 'autocannon';
 import WebSocket from 'ws';
-import { api, fillRoom, freePort, printResults, report, rssMb, type SignedIn, serve, signIn } from './support.ts';
+import { api, fillRoom, printResults, report, rssMb, type SignedIn, serve, signIn, spawnBaseline } from './support.ts';
 
 const GOALS = { historyShare: 0.25, rssMb: 150 };
-
-async function spawnBaseline(file: string): Promise<{ child: ChildProcess; port: number; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'baselines', file)], {
-    env: { ...process.env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (d) => String(d).includes('listening') && resolve());
-    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
-  });
-  return {
-    child,
-    port,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {

@@ -2,7 +2,7 @@
 // `signedin` — /chatmessage/query (100 messages) and /chatcircle/query (the lightest signed-in operation), 10
 // connections, on SQLite and on PostgreSQL with Redis, in alternating rounds with the hello-world; `idle` — the
 // compiled server's resident memory idle and with 1,000 announced sockets, in alternating rounds with a bare `ws`.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -12,7 +12,6 @@ import WebSocket from 'ws';
 import { POSTGRES_URL, probePostgres, probeRedis, REDIS_URL } from '../scripts/services.mjs';
 import {
   api,
-  freePort,
   printResults,
   report,
   root,
@@ -21,6 +20,7 @@ import {
   type SignedIn,
   serve,
   signIn,
+  spawnBaseline,
 } from './support.ts';
 
 const GOALS = { sqlite: 0.5, postgres: 0.35, idleRss: 1.5, perSocketKb: 12 };
@@ -30,27 +30,6 @@ const CONNECTIONS = 10;
 const SOCKETS = 1000;
 // The room is filled through one socket at full speed: the per-user frame limit out of its way.
 const FAST_FRAMES = { SOCKET_FRAMES_PER_SECOND: '10000', SOCKET_FRAME_BURST: '100000' };
-
-async function spawnBaseline(file: string): Promise<{ child: ChildProcess; port: number; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'baselines', file)], {
-    env: { ...process.env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (d) => String(d).includes('listening') && resolve());
-    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
-  });
-  return {
-    child,
-    port,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
 
 function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {

@@ -309,3 +309,27 @@ export async function fillRoom(databasePath: string, circle: string, senderId: s
 export function circleTextFrame(sender: string, circle: string, text: string) {
   return new ChatMessage({ id: randomUUID(), s: sender, r: circle, t: 't', m: text, circle }).toMap();
 }
+
+/** A baseline server of bench/baselines/ in a process of its own, once it says it listens. */
+export async function spawnBaseline(
+  file: string,
+): Promise<{ child: ChildProcess; port: number; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'baselines', file)], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (d) => String(d).includes('listening') && resolve());
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
+  });
+  return {
+    child,
+    port,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}

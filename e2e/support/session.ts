@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import type { RunningServer } from './harness';
 
 export interface SignedInUser {
@@ -55,14 +56,8 @@ export function apiAs(server: RunningServer, user: SignedInUser, path: string, b
  * Puts a signed-in user (and the privacy consent) into the app's stores, the way a sign-in on this device leaves
  * them, then opens `path`. For journeys that are not about signing in.
  */
-export async function openSignedIn(
-  page: Page,
-  server: RunningServer,
-  mobile: string,
-  path = '/',
-): Promise<SignedInUser> {
-  const user = await signInViaApi(server, mobile);
-  await page.goto(`${server.url}/safe/agreement`);
+/** Puts a sign-in into the open page's storage as the app keeps it (record, consent, token in the secure store). */
+export async function storeSignIn(page: Page, user: SignedInUser): Promise<void> {
   const { token, ...stored } = user.record;
   await page.evaluate(
     ([userText, tokenText]) => {
@@ -72,6 +67,27 @@ export async function openSignedIn(
     },
     [JSON.stringify(stored), String(token)] as const,
   );
+}
+
+/** Ends every session of the database as if their 30 days had passed. */
+export function expireSessions(server: RunningServer): void {
+  const db = new Database(server.databasePath);
+  try {
+    db.prepare('UPDATE sessions SET expires_at = 0').run();
+  } finally {
+    db.close();
+  }
+}
+
+export async function openSignedIn(
+  page: Page,
+  server: RunningServer,
+  mobile: string,
+  path = '/',
+): Promise<SignedInUser> {
+  const user = await signInViaApi(server, mobile);
+  await page.goto(`${server.url}/safe/agreement`);
+  await storeSignIn(page, user);
   await page.goto(`${server.url}${path}`);
   return user;
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../support/fixtures';
 import { repoRoot } from '../support/harness';
-import { apiAs, signInViaApi } from '../support/session';
+import { apiAs, signInViaApi, storeSignIn } from '../support/session';
 
 // The phone apps serve their bundle from the device itself; Android's web view calls that origin
 // http(s)://localhost. Here the bundle of `npm run build:native` is served on http://localhost by the browser
@@ -68,15 +68,7 @@ test('the device bundle runs against the server from an origin of its own: data,
     const user = await signInViaApi(server, '13800000011');
     await serveBundle(page, dir);
     await page.goto(`${DEVICE_ORIGIN}/`);
-    const { token, ...stored } = user.record;
-    await page.evaluate(
-      ([userText, tokenText]) => {
-        localStorage.setItem('CapacitorStorage.user', userText);
-        localStorage.setItem('CapacitorStorage.secretOpen', 'true');
-        localStorage.setItem('cap_sec_token', btoa(tokenText));
-      },
-      [JSON.stringify(stored), String(token)] as const,
-    );
+    await storeSignIn(page, user);
     await page.reload();
 
     // the home tab's circles come from the server

@@ -1,23 +1,12 @@
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { expect, test } from '../support/fixtures';
-import type { RunningServer } from '../support/harness';
-import { apiAs, openSignedIn } from '../support/session';
+import { apiAs, expireSessions, openSignedIn } from '../support/session';
 
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 const encodeTitle = (text: string) => JSON.stringify([...Buffer.from(text, 'utf8')]);
 const ROOM = `/chat?title=${encodeTitle('周末徒步')}&type=2&outerid=103&headimg=`;
 const storedDrafts = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('CapacitorStorage.draft.')).length);
-
-function expireSessions(server: RunningServer) {
-  const db = new Database(server.databasePath);
-  try {
-    db.prepare('UPDATE sessions SET expires_at = 0').run();
-  } finally {
-    db.close();
-  }
-}
 
 test.describe('drafts', () => {
   // The same number signs in twice within a minute.

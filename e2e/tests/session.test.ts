@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { expect, test } from '../support/fixtures';
 import type { RunningServer } from '../support/harness';
-import { apiAs, floodCircle, openSignedIn, type SignedInUser } from '../support/session';
+import { apiAs, expireSessions, floodCircle, openSignedIn, type SignedInUser } from '../support/session';
 
 const EXPIRED = '登录已过期，请重新登录';
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
@@ -26,16 +25,6 @@ async function recordToasts(page: Page) {
     }).observe(document, { childList: true, subtree: true });
   });
   return () => page.evaluate(() => JSON.parse(sessionStorage.getItem('vendelo.e2e.toasts') ?? '[]') as string[]);
-}
-
-/** Ends every session of the database as if their 30 days had passed. */
-function expireSessions(server: RunningServer) {
-  const db = new Database(server.databasePath);
-  try {
-    db.prepare('UPDATE sessions SET expires_at = 0').run();
-  } finally {
-    db.close();
-  }
 }
 
 /**
