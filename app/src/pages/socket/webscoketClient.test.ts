@@ -348,6 +348,9 @@ describe('pacing and settlement against the server’s answers', () => {
   }
 
   it('a burst of 30 goes out in order without outrunning the budget: nothing refused, no ping per write', async () => {
+    // The shortened confirmation wait of these tests would ask about a frame whose answer a loaded machine holds up
+    // for 50 ms; the deployed wait (2 s) is what tells whether the writes themselves draw pings.
+    WebscoketClient.settings.confirmAfterMs = 2_000;
     server.answerAnnounce = true;
     server.budget = { perSecond: 40, burst: 6, tokens: 6 };
     // The server's bucket, as the engine keeps it: a frame over it would be refused for the rate.
