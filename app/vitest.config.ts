@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
@@ -16,6 +17,8 @@ export default defineConfig({
     restoreMocks: true,
     // Room for a busy machine (several suites at once); a test that hangs still fails.
     testTimeout: 20_000,
+    // Vitest's default (one fewer than the cores) leaves a two-core machine with a single worker.
+    maxWorkers: Math.max(2, os.availableParallelism() - 1),
     // Inlined so the alias above reaches the import inside them.
     server: { deps: { inline: ['@ionic/react', '@stencil/react-output-target'] } },
   },

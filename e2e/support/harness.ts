@@ -64,7 +64,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   // binds it); a restart asks for the same one again.
   const launch = async (port: number) => {
     const from = log.length;
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')], {
+    // The run's compiled server (globalSetup); the sources through tsx when a caller starts one on its own.
+    const main = process.env.VENDELO_E2E_SERVER;
+    const args = main ? ['--enable-source-maps', main] : ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')];
+    child = spawn(process.execPath, args, {
       cwd: path.join(repoRoot, 'server'),
       env: {
         ...process.env,
