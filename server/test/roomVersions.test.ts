@@ -16,6 +16,7 @@ import {
   type TestServer,
   type TestSocket,
 } from './helpers.js';
+import { TcpProxy } from './support/tcpProxy.js';
 
 const SESSION_CACHE_MS = 5000;
 
@@ -181,17 +182,23 @@ describe('one instance', () => {
 describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one database and one Redis', () => {
   let one: TestServer;
   let two: TestServer;
+  let proxy: TcpProxy;
 
   beforeAll(async () => {
-    one = await startServer({ env: { ROOM_VERSIONS: '1' } });
+    // The default: versions across instances through Redis.
+    one = await startServer();
     const { databaseUrl, databaseSchema } = one.app.ctx.settings;
-    // Two's own schema is made and dropped unused; it works on one's, through one's Redis channel.
+    const before = await TcpProxy.before(TEST_REDIS_URL!);
+    proxy = before.proxy;
+    // Two's own schema is made and dropped unused; it works on one's, through one's Redis channel, reached through
+    // a proxy that can hold its subscription back. Its clock stands still: a kept page is never due for its check.
+    const frozen = Date.now();
     two = await startServer({
-      env: { ROOM_VERSIONS: '1' },
+      now: () => frozen,
       settings: {
         databaseUrl,
         databaseSchema,
-        redisUrl: TEST_REDIS_URL,
+        redisUrl: before.url,
         redisPrefix: one.app.ctx.settings.redisPrefix,
       },
     });
@@ -199,6 +206,7 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one dat
   afterAll(async () => {
     await two?.close();
     await one?.close();
+    await proxy?.close();
   });
 
   it('a page kept on one instance shows a message stored on the other as soon as its notice is there', async () => {
@@ -218,6 +226,50 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one dat
       expect(page.result.data[0].m).toBe(`跨实例 ${i}`);
       expect(await unreadOf(one, b, '101')).toBe(0);
     }
+  });
+
+  it('a message heard of through one instance is on the other’s page while that one’s notices lag', async () => {
+    const a = await one.signIn(freshMobile());
+    const b = await one.signIn(freshMobile());
+    const sa = await one.socket();
+    await sa.announce(a);
+    const sb = await two.socket();
+    await sb.announce(b);
+    const page = () => historyText(two, { circle: '103', offset: 0, pageSize: 100 }, b.token);
+    const kept = await page();
+    // Two gives the page from memory: a row written behind every hub's back stays out of it.
+    await one.app.ctx.db
+      .insertInto('messages')
+      .values({
+        id: randomUUID(),
+        room: circleRoom('103'),
+        circle: '103',
+        sender_id: Number(a.id),
+        receiver: '103',
+        t: 't',
+        m: '旁路写入',
+        desc: '',
+        suffix: '',
+        resource: '',
+        created_at: Date.now(),
+      })
+      .execute();
+    expect(await page()).toBe(kept);
+
+    const frame = chatFrame(a, '103', { m: '订阅滞后时发的' }, '103');
+    proxy.hold((sent) => sent.includes('vendelo-hub-sub'));
+    expect(proxy.heldCount).toBe(1);
+    try {
+      await sendAndWait(sa, frame, [sa]);
+      // Two has not heard of it, and its client asks two all the same.
+      expect(sb.frame('ms', String(frame.id))).toBeUndefined();
+      const data = JSON.parse(await page()).result.data as Array<{ id: string; m: string }>;
+      expect(data.slice(0, 2).map((r) => r.m)).toEqual(['订阅滞后时发的', '旁路写入']);
+      expect(await page()).toBe((await plainPage(one, circleRoom('103'))).replaceAll(one.url, two.url));
+    } finally {
+      proxy.release();
+    }
+    await sb.until((x) => x.frame('ms', String(frame.id)) !== undefined, 'the held notice');
   });
 
   it('a sign-out on one instance ends the session kept on the other at once', async () => {

@@ -186,7 +186,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       // Read before anything of the room is: a message stored meanwhile moves it on, and the answer is not trusted.
       const epoch = ctx.hub.epoch;
-      const version = ctx.hub.roomVersion(room);
+      const version = await ctx.hub.roomVersion(room);
       const wantsMark = (count: number) => circleForm || count > 0;
       // The newest page of a room unchanged since it was last given: no statement unless the reader's mark moves.
       const current = offset === 0 ? answers.current(key, version, now) : undefined;
