@@ -152,6 +152,26 @@ describe('one instance', () => {
     expect(JSON.parse(after).result.data[0].m).toBe('旁路写入');
   });
 
+  it('the circle list, given from memory, shows a circle added behind the server’s back within its check', async () => {
+    const list = async () =>
+      (await srv.ok<Array<{ id: string; name: string; icon: string }>>('/chatcircle/query', { userid: b.id }, b.token))
+        .map((c) => c.id)
+        .join(',');
+    const before = await list();
+    expect(before.split(',').length).toBeGreaterThan(1);
+    await srv.app.ctx.db
+      .insertInto('circles')
+      .values({ id: 'late-circle', name: '后来的圈子', icon: '/img/late.png', sort: 999, created_at: Date.now() })
+      .execute();
+    srv.advance(VERSION_TRUST_MS);
+    expect(await list()).toBe(`${before},late-circle`);
+    const [late] = (
+      await srv.ok<Array<{ id: string; icon: string }>>('/chatcircle/query', { userid: null }, a.token)
+    ).slice(-1);
+    expect(late).toEqual({ id: 'late-circle', name: '后来的圈子', icon: `${srv.url}/img/late.png` });
+    await srv.app.ctx.db.deleteFrom('circles').where('id', '=', 'late-circle').execute();
+  });
+
   it('sign-out and cancellation end a kept session at once; a lost signal within the re-check', async () => {
     const mobile = freshMobile();
     const first = await srv.signIn(mobile);
