@@ -154,14 +154,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   };
   app.decorate('ctx', ctx);
   const requestLevel = settings.production ? 'info' : 'debug';
-  app.addHook('onResponse', async (req, reply) => {
-    const operation = operationOf(req);
-    metrics.request(operation, reply.statusCode, reply.elapsedTime / 1000);
-    req.log[requestLevel](
-      { method: req.method, operation, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-      'request',
-    );
-  });
+  // A hook runs on every request: only when something hears of it (the level is fixed at start).
+  const log = app.log as typeof app.log & { isLevelEnabled(level: string): boolean };
+  if (metrics.enabled || log.isLevelEnabled(requestLevel)) {
+    app.addHook('onResponse', async (req, reply) => {
+      const operation = operationOf(req);
+      metrics.request(operation, reply.statusCode, reply.elapsedTime / 1000);
+      req.log[requestLevel](
+        { method: req.method, operation, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        'request',
+      );
+    });
+  }
 
   registerErrorHandling(app);
   const appDist = settings.appDist && existsSync(path.join(settings.appDist, 'index.html')) ? settings.appDist : null;
