@@ -21,8 +21,14 @@ type Notice =
  */
 export const REDIS_VERSION_TIMEOUT_MS = 250;
 
-/** The field of the versions hash that moves when whatever was learnt of rooms is void (gap, cancellation). */
+/** The version that moves when whatever was learnt of rooms is void (a gap, a cancellation); rooms are "c:…", "u:…". */
 const ERA = '*';
+
+/**
+ * How long a room's version outlives its last message in Redis. One that went reads 0, a change like any other: a
+ * page is trusted on its version for at most a second past its last check with the database.
+ */
+const VERSION_KEEP_MS = 24 * 3600 * 1000;
 
 /**
  * Opens a Redis connection. When Redis does not answer, the instance starts anyway (Redis is a helper): the client
@@ -48,7 +54,7 @@ export async function connectRedis(url: string, name: string): Promise<Redis> {
  * through Redis pub/sub, to every other instance, which hands it to its own. An instance ignores what it published
  * itself, so each socket gets a notice exactly once.
  *
- * The rooms' versions live in Redis (one hash): a message's room moves on in the same transaction that publishes
+ * The rooms' versions live in Redis: a message's room moves on in the same transaction that publishes
  * its notice, and only then are this instance's sockets told. Whoever hears of the message, through any instance,
  * asks an instance that reads the moved version, however late its own subscription is.
  */
@@ -59,7 +65,8 @@ export class ClusterHub extends SocketHub {
     private readonly pub: Redis,
     private readonly sub: Redis,
     private readonly channel: string,
-    private readonly versionsKey: string,
+    /** Before a room (or ERA): the key of its version. */
+    private readonly versionKey: string,
     limits: SendLimits,
   ) {
     super(limits);
@@ -112,7 +119,7 @@ export class ClusterHub extends SocketHub {
   /** `prefix`: the deployment's, before its channel ("hub") and its rooms' versions ("rooms"). */
   static async connect(url: string, prefix: string, limits: SendLimits): Promise<ClusterHub> {
     const [pub, sub] = await Promise.all([connectRedis(url, 'vendelo-hub-pub'), connectRedis(url, 'vendelo-hub-sub')]);
-    const hub = new ClusterHub(pub, sub, `${prefix}hub`, `${prefix}rooms`, limits);
+    const hub = new ClusterHub(pub, sub, `${prefix}hub`, `${prefix}version:`, limits);
     const channel = `${prefix}hub`;
     // Else it subscribes once both links are up.
     if (hub.connected) {
@@ -139,7 +146,8 @@ export class ClusterHub extends SocketHub {
     const epoch = this.epoch;
     if (epoch === null || !this.hearsEveryStore) return null;
     try {
-      const [era, count] = await within(this.pub.hmget(this.versionsKey, ERA, room), REDIS_VERSION_TIMEOUT_MS);
+      const read = this.pub.mget(this.versionKey + ERA, this.versionKey + room);
+      const [era, count] = await within(read, REDIS_VERSION_TIMEOUT_MS);
       // A gap began meanwhile: the read may be from before it.
       if (this.epoch !== epoch) return null;
       return `${epoch}.${era ?? 0}.${count ?? 0}`;
@@ -163,7 +171,7 @@ export class ClusterHub extends SocketHub {
 
   override async disconnectUser(userId: number): Promise<void> {
     await super.disconnectUser(userId);
-    // Its rooms' messages went with it: the era moves on, for every instance at once.
+    // Its rooms' messages went with it: ERA moves on, for every instance at once.
     await this.publish({ o: this.origin, k: 'user-off', user: userId }, ERA);
   }
 
@@ -191,7 +199,7 @@ export class ClusterHub extends SocketHub {
   }
 
   /**
-   * `moves`: the field of the versions hash (a room, or the era) that moves on in the same transaction. Never
+   * `moves`: the version (a room's, or ERA) that moves on in the same transaction. Never
    * rejects, and waits at most REDIS_VERSION_TIMEOUT_MS.
    */
   private async publish(notice: Notice, moves?: string): Promise<void> {
@@ -201,9 +209,14 @@ export class ClusterHub extends SocketHub {
     const sent: Promise<unknown> =
       moves === undefined
         ? this.pub.publish(this.channel, raw)
-        : this.pub.multi().hincrby(this.versionsKey, moves, 1).publish(this.channel, raw).exec();
+        : this.pub
+            .multi()
+            .incr(this.versionKey + moves)
+            .pexpire(this.versionKey + moves, VERSION_KEEP_MS)
+            .publish(this.channel, raw)
+            .exec();
     // Redis went away or is slow meanwhile: this instance's own sockets are told anyway; the resync after a gap
-    // tells every other instance's sockets to reload, and moves the era on. A slow Redis is slow to read the
+    // tells every other instance's sockets to reload, and moves ERA on. A slow Redis is slow to read the
     // versions from too, and the page is then checked with the database.
     await within(sent, REDIS_VERSION_TIMEOUT_MS).catch(() => {});
   }
