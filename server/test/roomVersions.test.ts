@@ -36,6 +36,26 @@ async function historyText(srv: TestServer, body: Record<string, unknown>, token
   return res.text();
 }
 
+/** A message "旁路写入" stored in the circle without the server's knowledge, as another program would write it. */
+async function writeBehindTheHubs(srv: TestServer, from: SignedIn, circle: string) {
+  await srv.app.ctx.db
+    .insertInto('messages')
+    .values({
+      id: randomUUID(),
+      room: circleRoom(circle),
+      circle,
+      sender_id: Number(from.id),
+      receiver: circle,
+      t: 't',
+      m: '旁路写入',
+      desc: '',
+      suffix: '',
+      resource: '',
+      created_at: Date.now(),
+    })
+    .execute();
+}
+
 async function sendAndWait(from: TestSocket, frame: Record<string, unknown>, listeners: TestSocket[]) {
   from.send(frame);
   for (const s of listeners) await s.until((x) => x.frame('ms', String(frame.id)) !== undefined, 'notice');
@@ -128,22 +148,7 @@ describe('one instance', () => {
   it('a message written behind the hub’s back shows once the kept answer is due for its check', async () => {
     const room = circleRoom('103');
     const before = await historyText(srv, { circle: '103', offset: 0, pageSize: 100 }, b.token);
-    await srv.app.ctx.db
-      .insertInto('messages')
-      .values({
-        id: randomUUID(),
-        room,
-        circle: '103',
-        sender_id: Number(a.id),
-        receiver: '103',
-        t: 't',
-        m: '旁路写入',
-        desc: '',
-        suffix: '',
-        resource: '',
-        created_at: Date.now(),
-      })
-      .execute();
+    await writeBehindTheHubs(srv, a, '103');
     // Given from memory while it is trusted: the hub heard of no message.
     expect(await historyText(srv, { circle: '103', offset: 0, pageSize: 100 }, b.token)).toBe(before);
     srv.advance(VERSION_TRUST_MS);
@@ -229,13 +234,19 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one dat
     await proxy?.close();
   });
 
-  it('a page kept on one instance shows a message stored on the other as soon as its notice is there', async () => {
+  /** A writes through one, B reads through two. */
+  async function writerOnOneReaderOnTwo() {
     const a = await one.signIn(freshMobile());
     const b = await one.signIn(freshMobile());
     const sa = await one.socket();
     await sa.announce(a);
     const sb = await two.socket();
     await sb.announce(b);
+    return { a, b, sa, sb };
+  }
+
+  it('a page kept on one instance shows a message stored on the other as soon as its notice is there', async () => {
+    const { a, b, sa, sb } = await writerOnOneReaderOnTwo();
     const room = circleRoom('101');
     for (let i = 0; i < 5; i++) {
       expect(await historyText(two, { circle: '101', offset: 0, pageSize: 100 }, b.token)).toBe(
@@ -249,31 +260,11 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one dat
   });
 
   it('a message heard of through one instance is on the other’s page while that one’s notices lag', async () => {
-    const a = await one.signIn(freshMobile());
-    const b = await one.signIn(freshMobile());
-    const sa = await one.socket();
-    await sa.announce(a);
-    const sb = await two.socket();
-    await sb.announce(b);
+    const { a, b, sa, sb } = await writerOnOneReaderOnTwo();
     const page = () => historyText(two, { circle: '103', offset: 0, pageSize: 100 }, b.token);
     const kept = await page();
     // Two gives the page from memory: a row written behind every hub's back stays out of it.
-    await one.app.ctx.db
-      .insertInto('messages')
-      .values({
-        id: randomUUID(),
-        room: circleRoom('103'),
-        circle: '103',
-        sender_id: Number(a.id),
-        receiver: '103',
-        t: 't',
-        m: '旁路写入',
-        desc: '',
-        suffix: '',
-        resource: '',
-        created_at: Date.now(),
-      })
-      .execute();
+    await writeBehindTheHubs(one, a, '103');
     expect(await page()).toBe(kept);
 
     const frame = chatFrame(a, '103', { m: '订阅滞后时发的' }, '103');
