@@ -78,10 +78,8 @@ describe('one instance', () => {
   let sb: TestSocket;
 
   beforeAll(async () => {
-    // Trusted with Redis too (the PostgreSQL run has it), where the default checks every page with the database.
-    srv = await startServer({
-      env: { SESSION_CACHE_MS: String(SESSION_CACHE_MS), SMS_RESEND_SECONDS: '0', ROOM_VERSIONS: '1' },
-    });
+    // The defaults: versions in memory on SQLite, in Redis in the PostgreSQL run.
+    srv = await startServer({ env: { SESSION_CACHE_MS: String(SESSION_CACHE_MS), SMS_RESEND_SECONDS: '0' } });
     a = await srv.signIn(freshMobile());
     b = await srv.signIn(freshMobile());
     sa = await srv.socket();
