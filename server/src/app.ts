@@ -88,7 +88,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
       poolSize: settings.databasePoolSize,
       queryTimeoutMs: settings.databaseQueryTimeoutMs,
     }),
-    settings.redisUrl ? ClusterHub.connect(settings.redisUrl, `${settings.redisPrefix}hub`, settings.socket) : null,
+    settings.redisUrl ? ClusterHub.connect(settings.redisUrl, settings.redisPrefix, settings.socket) : null,
   ]);
   if (mediaOut.status === 'rejected' || openedOut.status === 'rejected' || clusterOut.status === 'rejected') {
     if (openedOut.status === 'fulfilled') await openedOut.value.close();
@@ -124,14 +124,10 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   const hub = cluster ?? new SocketHub(settings.socket);
-  // Without Redis, a shared PostgreSQL may take messages from instances this one never hears of. With Redis, another
-  // instance's notice can reach a client (whose next request comes here) before it reaches this instance, so the
-  // versions are trusted across instances only when asked for (ROOM_VERSIONS=1); by default only a lone SQLite
-  // instance, which hears of every message before anyone is told, answers from them.
-  hub.hearsEveryStore =
-    settings.roomVersions === 'auto'
-      ? cluster === null && kind === 'sqlite'
-      : settings.roomVersions && (cluster !== null || kind === 'sqlite');
+  // A lone SQLite instance hears of every message before anyone is told; with Redis the versions are kept there,
+  // moved before any socket is told. Without Redis, a shared PostgreSQL takes messages from instances this one never
+  // hears of: every page is checked with the database.
+  hub.hearsEveryStore = settings.roomVersions !== false && (cluster !== null || kind === 'sqlite');
   const sessions = new SessionCache(settings.sessionCacheMs);
   hub.onEnded((e) => ('session' in e ? sessions.dropSession(e.session) : sessions.dropUser(e.user)));
   if (cluster) cluster.onResync = () => app.log.warn('Redis answers again: sockets told to resync');
@@ -158,14 +154,18 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
   };
   app.decorate('ctx', ctx);
   const requestLevel = settings.production ? 'info' : 'debug';
-  app.addHook('onResponse', async (req, reply) => {
-    const operation = operationOf(req);
-    metrics.request(operation, reply.statusCode, reply.elapsedTime / 1000);
-    req.log[requestLevel](
-      { method: req.method, operation, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
-      'request',
-    );
-  });
+  // A hook runs on every request: only when something hears of it (the level is fixed at start).
+  const log = app.log as typeof app.log & { isLevelEnabled(level: string): boolean };
+  if (metrics.enabled || log.isLevelEnabled(requestLevel)) {
+    app.addHook('onResponse', async (req, reply) => {
+      const operation = operationOf(req);
+      metrics.request(operation, reply.statusCode, reply.elapsedTime / 1000);
+      req.log[requestLevel](
+        { method: req.method, operation, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 },
+        'request',
+      );
+    });
+  }
 
   registerErrorHandling(app);
   const appDist = settings.appDist && existsSync(path.join(settings.appDist, 'index.html')) ? settings.appDist : null;

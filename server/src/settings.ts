@@ -130,9 +130,9 @@ export interface Settings {
     closeBufferBytes: number;
   };
   /**
-   * History answers kept by their room's version, which this instance's hub moves on for every message stored
-   * (through Redis for other instances'). Off: every answer is checked with the database, for instances that share a
-   * database without Redis, or messages written by something other than the server.
+   * History answers kept by their room's version, which the hub moves on for every message stored: in memory on a
+   * lone SQLite instance, in Redis across instances. Off (or a shared database without Redis): every answer is
+   * checked with the database, e.g. for messages written by something other than the server.
    */
   roomVersions: boolean | 'auto';
   /** Null: rate limits off (RATE_LIMITS=0, for benchmarks and tests that sign many users in from one address). */

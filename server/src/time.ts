@@ -106,3 +106,14 @@ export const intlDateTime = (ms: number, timeZone: string) => {
   const p = intlParts(ms, timeZone);
   return `${p.y}-${p.mo}-${p.d} ${p.h}:${p.mi}`;
 };
+
+/** Within this time or never. */
+export function within<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('timed out')), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}

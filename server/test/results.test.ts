@@ -121,7 +121,8 @@ describe('every answer is its schema, byte for byte as JSON.stringify writes it'
     for (const s of seen) {
       expect(s.compiled, s.path).toBe(true);
       if (s.plain !== undefined) expect(s.body, s.path).toBe(s.plain);
-      else expect(s.path).toBe('/chatmessage/query');
+      // These two send the bytes they keep (checked against their schema below).
+      else expect(['/chatmessage/query', '/chatcircle/query']).toContain(s.path);
     }
   });
 

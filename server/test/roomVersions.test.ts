@@ -16,6 +16,7 @@ import {
   type TestServer,
   type TestSocket,
 } from './helpers.js';
+import { TcpProxy } from './support/tcpProxy.js';
 
 const SESSION_CACHE_MS = 5000;
 
@@ -33,6 +34,26 @@ async function historyText(srv: TestServer, body: Record<string, unknown>, token
     body: JSON.stringify(body),
   });
   return res.text();
+}
+
+/** A message "旁路写入" stored in the circle without the server's knowledge, as another program would write it. */
+async function writeBehindTheHubs(srv: TestServer, from: SignedIn, circle: string) {
+  await srv.app.ctx.db
+    .insertInto('messages')
+    .values({
+      id: randomUUID(),
+      room: circleRoom(circle),
+      circle,
+      sender_id: Number(from.id),
+      receiver: circle,
+      t: 't',
+      m: '旁路写入',
+      desc: '',
+      suffix: '',
+      resource: '',
+      created_at: Date.now(),
+    })
+    .execute();
 }
 
 async function sendAndWait(from: TestSocket, frame: Record<string, unknown>, listeners: TestSocket[]) {
@@ -57,10 +78,8 @@ describe('one instance', () => {
   let sb: TestSocket;
 
   beforeAll(async () => {
-    // Trusted with Redis too (the PostgreSQL run has it), where the default checks every page with the database.
-    srv = await startServer({
-      env: { SESSION_CACHE_MS: String(SESSION_CACHE_MS), SMS_RESEND_SECONDS: '0', ROOM_VERSIONS: '1' },
-    });
+    // The defaults: versions in memory on SQLite, in Redis in the PostgreSQL run.
+    srv = await startServer({ env: { SESSION_CACHE_MS: String(SESSION_CACHE_MS), SMS_RESEND_SECONDS: '0' } });
     a = await srv.signIn(freshMobile());
     b = await srv.signIn(freshMobile());
     sa = await srv.socket();
@@ -127,28 +146,33 @@ describe('one instance', () => {
   it('a message written behind the hub’s back shows once the kept answer is due for its check', async () => {
     const room = circleRoom('103');
     const before = await historyText(srv, { circle: '103', offset: 0, pageSize: 100 }, b.token);
-    await srv.app.ctx.db
-      .insertInto('messages')
-      .values({
-        id: randomUUID(),
-        room,
-        circle: '103',
-        sender_id: Number(a.id),
-        receiver: '103',
-        t: 't',
-        m: '旁路写入',
-        desc: '',
-        suffix: '',
-        resource: '',
-        created_at: Date.now(),
-      })
-      .execute();
+    await writeBehindTheHubs(srv, a, '103');
     // Given from memory while it is trusted: the hub heard of no message.
     expect(await historyText(srv, { circle: '103', offset: 0, pageSize: 100 }, b.token)).toBe(before);
     srv.advance(VERSION_TRUST_MS);
     const after = await historyText(srv, { circle: '103', offset: 0, pageSize: 100 }, b.token);
     expect(after).toBe(await plainPage(srv, room));
     expect(JSON.parse(after).result.data[0].m).toBe('旁路写入');
+  });
+
+  it('the circle list, given from memory, shows a circle added behind the server’s back within its check', async () => {
+    const list = async () =>
+      (await srv.ok<Array<{ id: string; name: string; icon: string }>>('/chatcircle/query', { userid: b.id }, b.token))
+        .map((c) => c.id)
+        .join(',');
+    const before = await list();
+    expect(before.split(',').length).toBeGreaterThan(1);
+    await srv.app.ctx.db
+      .insertInto('circles')
+      .values({ id: 'late-circle', name: '后来的圈子', icon: '/img/late.png', sort: 999, created_at: Date.now() })
+      .execute();
+    srv.advance(VERSION_TRUST_MS);
+    expect(await list()).toBe(`${before},late-circle`);
+    const [late] = (
+      await srv.ok<Array<{ id: string; icon: string }>>('/chatcircle/query', { userid: null }, a.token)
+    ).slice(-1);
+    expect(late).toEqual({ id: 'late-circle', name: '后来的圈子', icon: `${srv.url}/img/late.png` });
+    await srv.app.ctx.db.deleteFrom('circles').where('id', '=', 'late-circle').execute();
   });
 
   it('sign-out and cancellation end a kept session at once; a lost signal within the re-check', async () => {
@@ -181,17 +205,23 @@ describe('one instance', () => {
 describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one database and one Redis', () => {
   let one: TestServer;
   let two: TestServer;
+  let proxy: TcpProxy;
 
   beforeAll(async () => {
-    one = await startServer({ env: { ROOM_VERSIONS: '1' } });
+    // The default: versions across instances through Redis.
+    one = await startServer();
     const { databaseUrl, databaseSchema } = one.app.ctx.settings;
-    // Two's own schema is made and dropped unused; it works on one's, through one's Redis channel.
+    const before = await TcpProxy.before(TEST_REDIS_URL!);
+    proxy = before.proxy;
+    // Two's own schema is made and dropped unused; it works on one's, through one's Redis channel, reached through
+    // a proxy that can hold its subscription back. Its clock stands still: a kept page is never due for its check.
+    const frozen = Date.now();
     two = await startServer({
-      env: { ROOM_VERSIONS: '1' },
+      now: () => frozen,
       settings: {
         databaseUrl,
         databaseSchema,
-        redisUrl: TEST_REDIS_URL,
+        redisUrl: before.url,
         redisPrefix: one.app.ctx.settings.redisPrefix,
       },
     });
@@ -199,15 +229,22 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one dat
   afterAll(async () => {
     await two?.close();
     await one?.close();
+    await proxy?.close();
   });
 
-  it('a page kept on one instance shows a message stored on the other as soon as its notice is there', async () => {
+  /** A writes through one, B reads through two. */
+  async function writerOnOneReaderOnTwo() {
     const a = await one.signIn(freshMobile());
     const b = await one.signIn(freshMobile());
     const sa = await one.socket();
     await sa.announce(a);
     const sb = await two.socket();
     await sb.announce(b);
+    return { a, b, sa, sb };
+  }
+
+  it('a page kept on one instance shows a message stored on the other as soon as its notice is there', async () => {
+    const { a, b, sa, sb } = await writerOnOneReaderOnTwo();
     const room = circleRoom('101');
     for (let i = 0; i < 5; i++) {
       expect(await historyText(two, { circle: '101', offset: 0, pageSize: 100 }, b.token)).toBe(
@@ -218,6 +255,30 @@ describe.skipIf(!TEST_DATABASE_URL || !TEST_REDIS_URL)('two instances on one dat
       expect(page.result.data[0].m).toBe(`跨实例 ${i}`);
       expect(await unreadOf(one, b, '101')).toBe(0);
     }
+  });
+
+  it('a message heard of through one instance is on the other’s page while that one’s notices lag', async () => {
+    const { a, b, sa, sb } = await writerOnOneReaderOnTwo();
+    const page = () => historyText(two, { circle: '103', offset: 0, pageSize: 100 }, b.token);
+    const kept = await page();
+    // Two gives the page from memory: a row written behind every hub's back stays out of it.
+    await writeBehindTheHubs(one, a, '103');
+    expect(await page()).toBe(kept);
+
+    const frame = chatFrame(a, '103', { m: '订阅滞后时发的' }, '103');
+    proxy.hold((sent) => sent.includes('vendelo-hub-sub'));
+    expect(proxy.heldCount).toBe(1);
+    try {
+      await sendAndWait(sa, frame, [sa]);
+      // Two has not heard of it, and its client asks two all the same.
+      expect(sb.frame('ms', String(frame.id))).toBeUndefined();
+      const data = JSON.parse(await page()).result.data as Array<{ id: string; m: string }>;
+      expect(data.slice(0, 2).map((r) => r.m)).toEqual(['订阅滞后时发的', '旁路写入']);
+      expect(await page()).toBe((await plainPage(one, circleRoom('103'))).replaceAll(one.url, two.url));
+    } finally {
+      proxy.release();
+    }
+    await sb.until((x) => x.frame('ms', String(frame.id)) !== undefined, 'the held notice');
   });
 
   it('a sign-out on one instance ends the session kept on the other at once', async () => {

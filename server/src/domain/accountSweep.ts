@@ -20,7 +20,7 @@ export async function sweepCancelledAccounts(ctx: Ctx): Promise<number> {
     for (const id of due) {
       const uploads = await ctx.repos.users.cancel(id);
       if (!uploads) continue;
-      ctx.hub.accountChanged(id);
+      await ctx.hub.accountChanged(id);
       for (const key of uploads) rmSync(path.join(ctx.settings.uploadDir, key), { force: true });
       removed++;
     }

@@ -1,12 +1,19 @@
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+/** An answer's bytes, and its compressed forms once made. */
+export interface Bytes {
+  body: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
 /**
  * A history answer as sent: its bytes, and the room's messages it depends on. A stored message never changes, and a
  * sender's name and picture are fixed when the account is made, so while the same messages are there the same bytes
  * are the answer (for the same addresses). Should either become editable, what `seqs` covers must grow with it.
  */
-export interface Answer {
+export interface Answer extends Bytes {
   readonly key: string;
   /** The answer depends on the room's messages from this sequence number on... */
   from: number;
@@ -19,10 +26,6 @@ export interface Answer {
   version: string | null;
   /** When the answer was last read or checked against the database. */
   checkedAt: number;
-  body: Buffer;
-  /** The body compressed, made when first asked for. */
-  br?: Buffer;
-  gzip?: Buffer;
 }
 
 /** A `from` that reads no messages: nothing is kept to compare with. */
@@ -87,6 +90,37 @@ function coding(req: FastifyRequest): 'br' | 'gzip' | null | undefined {
   if (!PLAIN_CODINGS.test(list)) return undefined;
   const codings = list.split(',').map((c) => c.trim());
   return codings.includes('br') ? 'br' : codings.includes('gzip') ? 'gzip' : null;
+}
+
+/**
+ * Sends kept bytes in the coding the compression plugin would use, compressing them once per coding; `grew` hears
+ * of the bytes a new compressed form adds.
+ */
+export function sendBytes(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  kept: Bytes,
+  grew: (bytes: number) => void = () => {},
+): FastifyReply {
+  reply.header('content-type', CONTENT_TYPE);
+  const chosen = kept.body.length < COMPRESS_FROM ? null : coding(req);
+  if (!chosen) return reply.send(kept.body);
+  let body = kept[chosen];
+  if (body === undefined) {
+    body = chosen === 'br' ? brotliCompressSync(kept.body, BROTLI) : gzipSync(kept.body);
+    kept[chosen] = body;
+    grew(body.length);
+  }
+  // As the plugin does it: Vary set or extended, then the coding.
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) reply.header('vary', 'accept-encoding');
+  else {
+    const values = Array.isArray(vary) ? vary.map(String) : [String(vary)];
+    if (!values.some((v) => v.includes('accept-encoding')))
+      reply.header('vary', [...values, 'accept-encoding'].join(', '));
+  }
+  reply.header('content-encoding', chosen);
+  return reply.send(body);
 }
 
 /**
@@ -169,26 +203,10 @@ export class HistoryAnswers {
 
   /** Sends the answer in the coding the compression plugin would use, compressing it once per coding. */
   send(req: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
-    reply.header('content-type', CONTENT_TYPE);
-    const chosen = answer.body.length < COMPRESS_FROM ? null : coding(req);
-    if (!chosen) return reply.send(answer.body);
-    let body = answer[chosen];
-    if (body === undefined) {
-      body = chosen === 'br' ? brotliCompressSync(answer.body, BROTLI) : gzipSync(answer.body);
-      answer[chosen] = body;
-      if (this.answers.get(answer.key) === answer) this.bytes += body.length;
+    return sendBytes(req, reply, answer, (bytes) => {
+      if (this.answers.get(answer.key) === answer) this.bytes += bytes;
       this.trim();
-    }
-    // As the plugin does it: Vary set or extended, then the coding.
-    const vary = reply.getHeader('vary');
-    if (vary === undefined) reply.header('vary', 'accept-encoding');
-    else {
-      const values = Array.isArray(vary) ? vary.map(String) : [String(vary)];
-      if (!values.some((v) => v.includes('accept-encoding')))
-        reply.header('vary', [...values, 'accept-encoding'].join(', '));
-    }
-    reply.header('content-encoding', chosen);
-    return reply.send(body);
+    });
   }
 
   private drop(key: string): void {
@@ -234,5 +252,35 @@ export class ReadMarks {
     const key = `${reader}\u0000${room}`;
     if (this.marks.size >= this.maxEntries && !this.marks.has(key)) this.marks.clear();
     if ((this.marks.get(key) ?? -1) < seq) this.marks.set(key, seq);
+  }
+}
+
+/**
+ * An answer that depends on data the server never writes (the seed or an operator does): given from memory, by
+ * address base, and read again once it is `maxAgeMs` old, so a change outside shows within that.
+ */
+export class AgedAnswers {
+  private readonly kept = new Map<string, Bytes & { at: number }>();
+
+  constructor(
+    private readonly maxAgeMs: number,
+    private readonly maxEntries = 64,
+  ) {}
+
+  async send(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    base: string,
+    now: number,
+    make: () => Promise<Buffer>,
+  ): Promise<FastifyReply> {
+    let kept = this.kept.get(base);
+    if (kept === undefined || now - kept.at >= this.maxAgeMs) {
+      kept = { body: await make(), at: now };
+      // Bases come from Host headers: a bounded few.
+      if (this.kept.size >= this.maxEntries && !this.kept.has(base)) this.kept.clear();
+      this.kept.set(base, kept);
+    }
+    return sendBytes(req, reply, kept);
   }
 }

@@ -22,15 +22,18 @@ export async function createSession(ctx: Ctx, userId: number): Promise<string> {
   return token;
 }
 
+/** The session as kept in memory while it may be trusted (only tokens `liveSession` found live are kept). */
+const keptSession = (ctx: Ctx, token: string) => ctx.sessions.get(token, ctx.now(), ctx.hub.epoch);
+
 /**
  * The user, end and keyed hash of a session token, or null when the token is unknown, revoked or expired. A session
  * seen lately is answered from memory (http/sessions.ts says how long it may be trusted).
  */
 export async function liveSession(ctx: Ctx, token: string): Promise<KnownSession | null> {
   if (token.length < 20 || token.length > 200) return null;
-  const now = ctx.now();
-  const cached = ctx.sessions.get(token, now, ctx.hub.epoch);
+  const cached = keptSession(ctx, token);
   if (cached) return cached;
+  const now = ctx.now();
   const at = { since: ctx.sessions.begin(), now, epoch: ctx.hub.epoch };
   const hash = ctx.sessions.hashOf(token) ?? keyedHash(ctx.settings.tokenKey, token);
   const row = await ctx.repos.users.session(hash);
@@ -61,13 +64,24 @@ declare module 'fastify' {
   }
 }
 
-/** Route hook: the request must carry a live session token. */
+const SIGN_IN = () => refuse('请先登录', Errno.signIn);
+
+/** Route hook: the request must carry a live session token. A session kept in memory costs no turn of its own. */
 export function requireSession(ctx: Ctx) {
-  return async (req: FastifyRequest) => {
-    const token = bearer(req);
-    const user = token ? await sessionUser(ctx, token) : null;
-    if (user === null) throw refuse('请先登录', Errno.signIn);
+  const looked = async (req: FastifyRequest, token: string) => {
+    const user = await sessionUser(ctx, token);
+    if (user === null) throw SIGN_IN();
     req.userId = user;
+  };
+  return (req: FastifyRequest): Promise<void> => {
+    const token = bearer(req);
+    if (!token) return Promise.reject(SIGN_IN());
+    const kept = keptSession(ctx, token);
+    if (kept) {
+      req.userId = kept.userId;
+      return Promise.resolve();
+    }
+    return looked(req, token);
   };
 }
 

@@ -49,8 +49,25 @@ export function envelopeSchema(result: TSchema): Record<string, unknown> {
 const JSON_TYPE = /^application\/json\s*(?:;|$)/i;
 
 /** Only JSON bodies: a form or text body is what a foreign page can post without a preflight. */
-export async function jsonOnly(req: FastifyRequest): Promise<void> {
+function checkJson(req: FastifyRequest): void {
   if (!JSON_TYPE.test(req.headers['content-type'] ?? '')) throw refuse('请求内容必须是 JSON', Errno.badRequest);
+}
+
+export async function jsonOnly(req: FastifyRequest): Promise<void> {
+  checkJson(req);
+}
+
+/** One hook for both checks of a signed-in operation: a hook costs every request its turn. */
+function jsonAndSession(ctx: Ctx) {
+  const session = requireSession(ctx);
+  return (req: FastifyRequest): Promise<void> => {
+    try {
+      checkJson(req);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return session(req);
+  };
 }
 
 /**
@@ -71,7 +88,7 @@ export function operation<P extends OperationPath>(
         body: OPERATIONS[path],
         response: { 200: envelopeSchema(RESULTS[path]) },
       },
-      onRequest: opts.open ? [jsonOnly] : [jsonOnly, requireSession(ctx)],
+      onRequest: opts.open ? [jsonOnly] : [jsonAndSession(ctx)],
       preHandler: opts.limit ? [app.limit(opts.limit)] : [],
     },
     async (req, reply) => {

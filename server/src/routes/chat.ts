@@ -2,7 +2,7 @@ import type { LatestMessage, MessageRecord } from '@vendelo/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { circleOf, circleRoom, isCircleRoom, pairRoom, peerOf } from '../domain/rooms.js';
-import { dependence, HistoryAnswers, ReadMarks } from '../history/answers.js';
+import { AgedAnswers, dependence, HistoryAnswers, ReadMarks, VERSION_TRUST_MS } from '../history/answers.js';
 import { absolute, baseUrl } from '../http/addresses.js';
 import { sameUser } from '../http/auth.js';
 import { Errno, envelope, refuse } from '../http/errors.js';
@@ -68,13 +68,19 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
   const tz = settings.displayTimeZone;
   const answers = new HistoryAnswers();
   const marks = new ReadMarks();
+  // The same list for everyone: no statement per request, and a circle added behind the server's back shows within
+  // the same second a history page would.
+  const circleLists = new AgedAnswers(VERSION_TRUST_MS);
 
   operation(app, ctx, '/chatcircle/query', {
-    handler: async (req, body) => {
+    handler: async (req, body, reply) => {
       sameUser(req, body.userid, { nullable: true });
       const base = baseUrl(ctx, req);
-      const circles = await repos.circles.list();
-      return circles.map((c) => ({ id: c.id, name: c.name, icon: absolute(base, c.icon) }));
+      return circleLists.send(req, reply, base, ctx.now(), async () => {
+        const circles = await repos.circles.list();
+        const list = circles.map((c) => ({ id: c.id, name: c.name, icon: absolute(base, c.icon) }));
+        return Buffer.from(JSON.stringify(envelope(list)));
+      });
     },
   });
 
@@ -186,7 +192,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Ctx): void {
       const now = ctx.now();
       // Read before anything of the room is: a message stored meanwhile moves it on, and the answer is not trusted.
       const epoch = ctx.hub.epoch;
-      const version = ctx.hub.roomVersion(room);
+      const version = await ctx.hub.roomVersion(room);
       const wantsMark = (count: number) => circleForm || count > 0;
       // The newest page of a room unchanged since it was last given: no statement unless the reader's mark moves.
       const current = offset === 0 ? answers.current(key, version, now) : undefined;

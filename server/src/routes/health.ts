@@ -1,18 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { within } from '../time.js';
 
 const READY_TIMEOUT_MS = 2000;
-
-/** Within this time or never. */
-function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    work,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('timed out')), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
 
 /**
  * For a load balancer: /healthz answers while the process runs; /readyz only while the database answers. Redis is a

@@ -149,7 +149,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       if (user.cancel_due_at !== null) {
         await repos.users.restore(user.id);
-        ctx.hub.accountChanged(user.id);
+        await ctx.hub.accountChanged(user.id);
       }
       const token = await createSession(ctx, user.id);
       return userRecord(baseUrl(ctx, req), user, token);
@@ -234,7 +234,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       if (user.cancel_due_at !== null) {
         await repos.users.restore(user.id);
-        ctx.hub.accountChanged(user.id);
+        await ctx.hub.accountChanged(user.id);
       }
       const session = await createSession(ctx, user.id);
       return userRecord(baseUrl(ctx, req), user, session);
@@ -271,7 +271,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       sameUser(req, body.userid);
       const id = req.userId;
       if (!(await repos.users.scheduleCancel(id, cancelDueAt(ctx)))) throw refuse('用户不存在', Errno.notFound);
-      ctx.hub.disconnectUser(id);
+      await ctx.hub.disconnectUser(id);
       return null;
     },
   });

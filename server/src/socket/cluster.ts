@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { ServerFrame } from '@vendelo/contract';
 import type { Redis, RedisOptions } from 'ioredis';
+import { within } from '../time.js';
 import { type SendLimits, SocketHub } from './hub.js';
 
 /** What one instance tells the others; "o" names the instance that sent it. */
@@ -13,6 +14,21 @@ type Notice =
   | { o: string; k: 'account'; user: number }
   /** That instance's subscription was down a while: notices of either side may be lost, so everyone resyncs. */
   | { o: string; k: 'sync' };
+
+/**
+ * How long a version read, or the move of a version with its notice, waits for Redis: past it the page is checked
+ * with the database, or the notice goes to this instance's sockets anyway.
+ */
+export const REDIS_VERSION_TIMEOUT_MS = 250;
+
+/** The version that moves when whatever was learnt of rooms is void (a gap, a cancellation); rooms are "c:…", "u:…". */
+const ERA = '*';
+
+/**
+ * How long a room's version outlives its last message in Redis. One that went reads 0, a change like any other: a
+ * page is trusted on its version for at most a second past its last check with the database.
+ */
+const VERSION_KEEP_MS = 24 * 3600 * 1000;
 
 /**
  * Opens a Redis connection. When Redis does not answer, the instance starts anyway (Redis is a helper): the client
@@ -34,9 +50,13 @@ export async function connectRedis(url: string, name: string): Promise<Redis> {
 }
 
 /**
- * The hub of one instance among several: every notice and every disconnection goes to this instance's sockets at
- * once and, through Redis pub/sub, to every other instance, which hands it to its own. An instance ignores what it
- * published itself, so each socket gets a notice exactly once.
+ * The hub of one instance among several: every notice and every disconnection goes to this instance's sockets and,
+ * through Redis pub/sub, to every other instance, which hands it to its own. An instance ignores what it published
+ * itself, so each socket gets a notice exactly once.
+ *
+ * The rooms' versions live in Redis: a message's room moves on in the same transaction that publishes
+ * its notice, and only then are this instance's sockets told. Whoever hears of the message, through any instance,
+ * asks an instance that reads the moved version, however late its own subscription is.
  */
 export class ClusterHub extends SocketHub {
   private readonly origin = randomUUID();
@@ -45,6 +65,8 @@ export class ClusterHub extends SocketHub {
     private readonly pub: Redis,
     private readonly sub: Redis,
     private readonly channel: string,
+    /** Before a room (or ERA): the key of its version. */
+    private readonly versionKey: string,
     limits: SendLimits,
   ) {
     super(limits);
@@ -70,7 +92,8 @@ export class ClusterHub extends SocketHub {
           this.newEpoch();
           this.onResync();
           super.resync();
-          this.publish({ o: this.origin, k: 'sync' });
+          // Every instance's versions are void too: it may have missed what this one stored meanwhile.
+          void this.publish({ o: this.origin, k: 'sync' }, ERA);
         },
         () => {
           this.subscribing = false;
@@ -93,9 +116,11 @@ export class ClusterHub extends SocketHub {
   /** Called when the links to Redis are back after a gap and the sockets are told to resync (the log). */
   onResync: () => void = () => {};
 
-  static async connect(url: string, channel: string, limits: SendLimits): Promise<ClusterHub> {
+  /** `prefix`: the deployment's, before its channel ("hub") and its rooms' versions ("rooms"). */
+  static async connect(url: string, prefix: string, limits: SendLimits): Promise<ClusterHub> {
     const [pub, sub] = await Promise.all([connectRedis(url, 'vendelo-hub-pub'), connectRedis(url, 'vendelo-hub-sub')]);
-    const hub = new ClusterHub(pub, sub, channel, limits);
+    const hub = new ClusterHub(pub, sub, `${prefix}hub`, `${prefix}version:`, limits);
+    const channel = `${prefix}hub`;
     // Else it subscribes once both links are up.
     if (hub.connected) {
       await sub.subscribe(channel).then(
@@ -113,29 +138,51 @@ export class ClusterHub extends SocketHub {
     return this.pub;
   }
 
-  override toAnnounced(frame: ServerFrame, room?: string): void {
-    super.toAnnounced(frame, room);
-    this.publish({ o: this.origin, k: 'announced', frame, room });
+  /**
+   * Read from Redis, with this instance's epoch: a gap here, a resync or a cancellation anywhere, or a message
+   * stored anywhere moves it on. Null while Redis is away or slow (the page is checked with the database).
+   */
+  override async roomVersion(room: string): Promise<string | null> {
+    const epoch = this.epoch;
+    if (epoch === null || !this.hearsEveryStore) return null;
+    try {
+      const read = this.pub.mget(this.versionKey + ERA, this.versionKey + room);
+      const [era, count] = await within(read, REDIS_VERSION_TIMEOUT_MS);
+      // A gap began meanwhile: the read may be from before it.
+      if (this.epoch !== epoch) return null;
+      return `${epoch}.${era ?? 0}.${count ?? 0}`;
+    } catch {
+      return null;
+    }
   }
 
-  override toUsers(userIds: number[], frame: ServerFrame, room?: string): void {
-    super.toUsers(userIds, frame, room);
-    this.publish({ o: this.origin, k: 'users', users: userIds, frame, room });
+  /** The versions are Redis's, moved by `publish`. */
+  protected override bump(): void {}
+
+  override async toAnnounced(frame: ServerFrame, room?: string): Promise<void> {
+    await this.publish({ o: this.origin, k: 'announced', frame, room }, room);
+    await super.toAnnounced(frame, room);
   }
 
-  override disconnectUser(userId: number): void {
-    super.disconnectUser(userId);
-    this.publish({ o: this.origin, k: 'user-off', user: userId });
+  override async toUsers(userIds: number[], frame: ServerFrame, room?: string): Promise<void> {
+    await this.publish({ o: this.origin, k: 'users', users: userIds, frame, room }, room);
+    await super.toUsers(userIds, frame, room);
   }
 
-  override accountChanged(userId: number): void {
-    super.accountChanged(userId);
-    this.publish({ o: this.origin, k: 'account', user: userId });
+  override async disconnectUser(userId: number): Promise<void> {
+    await super.disconnectUser(userId);
+    // Its rooms' messages went with it: ERA moves on, for every instance at once.
+    await this.publish({ o: this.origin, k: 'user-off', user: userId }, ERA);
+  }
+
+  override async accountChanged(userId: number): Promise<void> {
+    await super.accountChanged(userId);
+    await this.publish({ o: this.origin, k: 'account', user: userId }, ERA);
   }
 
   override disconnectSession(session: string): void {
     super.disconnectSession(session);
-    this.publish({ o: this.origin, k: 'session-off', session });
+    void this.publish({ o: this.origin, k: 'session-off', session });
   }
 
   /** Whether both links to Redis are up (a readiness detail: this instance serves without them). */
@@ -151,13 +198,27 @@ export class ClusterHub extends SocketHub {
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 
-  private publish(notice: Notice): void {
+  /**
+   * `moves`: the version (a room's, or ERA) that moves on in the same transaction. Never
+   * rejects, and waits at most REDIS_VERSION_TIMEOUT_MS.
+   */
+  private async publish(notice: Notice, moves?: string): Promise<void> {
     // Not queued while Redis is away (the queue would grow with every message): the resync after it covers them.
     if (this.pub.status !== 'ready') return;
-    this.pub.publish(this.channel, JSON.stringify(notice)).catch(() => {
-      // Redis went away meanwhile: this instance's own sockets had the notice; the resync after the gap tells
-      // every other instance's sockets to reload.
-    });
+    const raw = JSON.stringify(notice);
+    const sent: Promise<unknown> =
+      moves === undefined
+        ? this.pub.publish(this.channel, raw)
+        : this.pub
+            .multi()
+            .incr(this.versionKey + moves)
+            .pexpire(this.versionKey + moves, VERSION_KEEP_MS)
+            .publish(this.channel, raw)
+            .exec();
+    // Redis went away or is slow meanwhile: this instance's own sockets are told anyway; the resync after a gap
+    // tells every other instance's sockets to reload, and moves ERA on. A slow Redis is slow to read the
+    // versions from too, and the page is then checked with the database.
+    await within(sent, REDIS_VERSION_TIMEOUT_MS).catch(() => {});
   }
 
   private receive(raw: string): void {

@@ -197,8 +197,8 @@ export function socketRoutes(app: FastifyInstance, ctx: Ctx): SocketEngine {
     const note: ServerFrame = circleId !== null ? { c: 'ms', id, circle: circleId } : { c: 'ms', id, s: String(me), r };
     if (outcome === 'stored') ctx.metrics.messageStored();
     // A resend moves the room's version on again: harmless, the page is made once more.
-    if (receivers) hub.toUsers(receivers, note, room);
-    else hub.toAnnounced(note, room);
+    if (receivers) await hub.toUsers(receivers, note, room);
+    else await hub.toAnnounced(note, room);
     if (outcome === 'dup') hub.reply(c, { c: 'dup', id });
   }
 

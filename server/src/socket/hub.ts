@@ -42,8 +42,9 @@ export class SocketHub {
   private readonly versions = new Map<string, number>();
   private epochCount = 0;
   /**
-   * Whether every message stored in the database passes through this hub: true for the embedded database, whose
-   * file only this process writes; false for a shared database that no Redis connects this instance to the others of.
+   * Whether the versions can be relied on: true for the embedded database, whose file only this process writes, and
+   * for instances that keep the versions in Redis; false for a shared database without Redis, which other instances
+   * write unheard (and when versions are turned off).
    */
   hearsEveryStore = true;
 
@@ -76,7 +77,7 @@ export class SocketHub {
    * The room's version: it changes after every message stored in the room, here or on another instance, before any
    * socket hears of that message. Null when it cannot be relied on (the caller then asks the database).
    */
-  roomVersion(room: string): string | null {
+  async roomVersion(room: string): Promise<string | null> {
     const epoch = this.epoch;
     if (epoch === null || !this.hearsEveryStore) return null;
     return `${epoch}.${this.versions.get(room) ?? 0}`;
@@ -162,8 +163,11 @@ export class SocketHub {
     return this.writing ? new Promise((resolve) => this.idle.push(resolve)) : Promise.resolve();
   }
 
-  /** `room`: the room a message was just stored in, whose version moves on before the notice goes out. */
-  toAnnounced(frame: ServerFrame, room?: string): void {
+  /**
+   * `room`: the room a message was just stored in, whose version moves on before the notice goes out. Resolves once
+   * the notice is queued for this instance's sockets.
+   */
+  async toAnnounced(frame: ServerFrame, room?: string): Promise<void> {
     this.bump(room);
     this.queue(
       frame,
@@ -171,7 +175,7 @@ export class SocketHub {
     );
   }
 
-  toUsers(userIds: number[], frame: ServerFrame, room?: string): void {
+  async toUsers(userIds: number[], frame: ServerFrame, room?: string): Promise<void> {
     this.bump(room);
     this.queue(
       frame,
@@ -191,8 +195,8 @@ export class SocketHub {
     );
   }
 
-  /** A cancelled account: its sockets go too. */
-  disconnectUser(userId: number): void {
+  /** A cancelled account: its sockets go too. Resolves once the other instances can tell (ClusterHub). */
+  async disconnectUser(userId: number): Promise<void> {
     // Its one-to-one rooms' messages were deleted with it.
     this.newEpoch();
     this.ended({ user: userId });
@@ -203,7 +207,7 @@ export class SocketHub {
    * An account came back from its cancellation grace period, or was removed after it: the histories that show it
    * have changed (its messages reappear, its rooms go), so what was learnt of rooms so far is void.
    */
-  accountChanged(_userId: number): void {
+  async accountChanged(_userId: number): Promise<void> {
     this.newEpoch();
   }
 

@@ -3,6 +3,9 @@ import net from 'node:net';
 interface Pair {
   client: net.Socket;
   upstream: net.Socket | null;
+  /** The start of what the client sent (a Redis client's name is in it). */
+  sent: string;
+  held: boolean;
 }
 
 /**
@@ -10,10 +13,12 @@ interface Pair {
  * off from the server under test and bring it back, without touching the service that other runs share.
  * `cut()` drops every open connection and refuses new ones until `restore()`; `cut({ silently: true })` is a
  * network that loses everything instead: connections stay open and new ones are taken, but nothing passes.
+ * `hold(matches)` is a link that lags: what the service sends to the matching connections waits until `release()`.
  */
 export class TcpProxy {
   private readonly pairs = new Set<Pair>();
   private down: false | 'loudly' | 'silently' = false;
+  private holding: ((sent: string) => boolean) | null = null;
   /** Connections accepted while up, for tests that check the server reconnected. */
   accepted = 0;
 
@@ -44,7 +49,7 @@ export class TcpProxy {
       client.destroy();
       return;
     }
-    const pair: Pair = { client, upstream: null };
+    const pair: Pair = { client, upstream: null, sent: '', held: false };
     this.pairs.add(pair);
     client.on('error', () => {});
     client.on('close', () => {
@@ -63,8 +68,43 @@ export class TcpProxy {
       // Silenced pairs lost their upstream on purpose; the client side waits for nothing.
       if (pair.upstream === upstream) client.destroy();
     });
+    client.on('data', (chunk: Buffer) => {
+      if (pair.sent.length < 4096) pair.sent += chunk.toString('latin1');
+      this.holdIfMatched(pair);
+    });
     client.pipe(upstream);
     upstream.pipe(client);
+  }
+
+  private holdIfMatched(pair: Pair): void {
+    const { upstream } = pair;
+    if (!this.holding || pair.held || !upstream || !this.holding(pair.sent)) return;
+    pair.held = true;
+    upstream.unpipe(pair.client);
+    upstream.pause();
+  }
+
+  /** What the service sends to connections whose client has sent something `matches` accepts waits (in order). */
+  hold(matches: (sent: string) => boolean): void {
+    this.holding = matches;
+    for (const pair of this.pairs) this.holdIfMatched(pair);
+  }
+
+  /** What was held goes on, and nothing more is. */
+  release(): void {
+    this.holding = null;
+    for (const pair of this.pairs) {
+      if (!pair.held) continue;
+      pair.held = false;
+      pair.upstream?.pipe(pair.client);
+    }
+  }
+
+  /** Connections held now. */
+  get heldCount(): number {
+    let n = 0;
+    for (const pair of this.pairs) if (pair.held) n++;
+    return n;
   }
 
   get isCut(): boolean {
