@@ -7,44 +7,25 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { water } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import type { Key, ReactNode } from 'react';
+import { type Components, Virtuoso } from 'react-virtuoso';
 
-export interface RefreshListProps<C> {
-  totalCount: number;
-  itemContent: (index: number) => ReactNode;
-  /** What the rows are drawn from: they are redrawn whenever it changes (records changed in place need it). */
+export interface RefreshListProps<D, C> {
+  data: readonly D[];
+  /**
+   * Draws one row. Keep it stable (module level or memoised) and put what rows are drawn from in `context`: when
+   * either changes every row in view is drawn again.
+   */
+  itemContent: (index: number, item: D, context: C) => ReactNode;
+  /** A row's identity (a record's id), so that a reload keeps each drawn row with its record. */
+  computeItemKey: (index: number, item: D, context: C) => Key;
+  /** What the rows are drawn from besides their item; memoise it. */
   context: C;
   /** Pull-down; the indicator ends when the returned promise settles. */
   onRefresh: () => Promise<unknown>;
   /** Drawn over the list, fixed (the user center's transparent bar). */
   overlay?: ReactNode;
   testId?: string;
-}
-
-/**
- * A pull-to-refresh list built on demand: only the rows in view are drawn. Pull-down runs `onRefresh`; pull-up shows
- * the load-more footer and ends it at once, as nothing more is ever loaded.
- */
-export function RefreshList<C>({ totalCount, itemContent, context, onRefresh, overlay, testId }: RefreshListProps<C>) {
-  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
-    onRefresh().finally(() => e.detail.complete());
-  };
-  return (
-    <IonContent scrollY={false} className="community-content" data-testid={testId}>
-      <IonRefresher slot="fixed" onIonRefresh={refresh} data-testid="refresher">
-        <IonRefresherContent pullingIcon={water} refreshingSpinner="crescent" />
-      </IonRefresher>
-      {overlay}
-      <Virtuoso
-        className="ion-content-scroll-host community-list"
-        totalCount={totalCount}
-        context={context}
-        itemContent={(index) => itemContent(index)}
-        components={{ Footer: LoadMoreFooter }}
-      />
-    </IonContent>
-  );
 }
 
 /** The standard load-more footer; there is never more to load, so it completes at once. */
@@ -56,5 +37,35 @@ function LoadMoreFooter() {
       </IonInfiniteScroll>
       <div className="list-end" />
     </>
+  );
+}
+
+// One object for every list: a new one would have Virtuoso take its components anew.
+const COMPONENTS: Components<never, never> = { Footer: LoadMoreFooter };
+
+/**
+ * A pull-to-refresh list built on demand: only the rows in view are drawn. Pull-down runs `onRefresh`; pull-up shows
+ * the load-more footer and ends it at once, as nothing more is ever loaded.
+ */
+export function RefreshList<D, C>(props: RefreshListProps<D, C>) {
+  const { data, itemContent, computeItemKey, context, onRefresh, overlay, testId } = props;
+  const refresh = (e: CustomEvent<RefresherEventDetail>) => {
+    onRefresh().finally(() => e.detail.complete());
+  };
+  return (
+    <IonContent scrollY={false} className="community-content" data-testid={testId}>
+      <IonRefresher slot="fixed" onIonRefresh={refresh} data-testid="refresher">
+        <IonRefresherContent pullingIcon={water} refreshingSpinner="crescent" />
+      </IonRefresher>
+      {overlay}
+      <Virtuoso<D, C>
+        className="ion-content-scroll-host community-list"
+        data={data}
+        context={context}
+        itemContent={itemContent}
+        computeItemKey={computeItemKey}
+        components={COMPONENTS as Components<D, C>}
+      />
+    </IonContent>
   );
 }
