@@ -7,7 +7,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { water } from 'ionicons/icons';
-import type { Key, ReactNode } from 'react';
+import { createContext, type Key, type ReactNode, useContext, useState } from 'react';
 import { type Components, Virtuoso } from 'react-virtuoso';
 
 export interface RefreshListProps<D, C> {
@@ -28,11 +28,20 @@ export interface RefreshListProps<D, C> {
   testId?: string;
 }
 
-/** The standard load-more footer; there is never more to load, so it completes at once. */
+/** Whether the end of the list is near, where the load-more footer starts to watch the scroll. */
+const NearEnd = createContext(true);
+// Far enough ahead that a fling still gives the footer scroll events before it reaches its own threshold.
+const NEAR_END_PX = 1200;
+
+/**
+ * The standard load-more footer; there is never more to load, so it completes at once. Away from the end it is
+ * disabled: it reads the list's layout on every scroll event, which forced a layout in every frame of a scroll.
+ */
 function LoadMoreFooter() {
+  const near = useContext(NearEnd);
   return (
     <>
-      <IonInfiniteScroll onIonInfinite={(e) => void e.target.complete()} data-testid="load-more">
+      <IonInfiniteScroll onIonInfinite={(e) => void e.target.complete()} disabled={!near} data-testid="load-more">
         <IonInfiniteScrollContent />
       </IonInfiniteScroll>
       <div className="list-end" />
@@ -49,6 +58,7 @@ const COMPONENTS: Components<never, never> = { Footer: LoadMoreFooter };
  */
 export function RefreshList<D, C>(props: RefreshListProps<D, C>) {
   const { data, itemContent, computeItemKey, context, onRefresh, overlay, testId } = props;
+  const [nearEnd, setNearEnd] = useState(true);
   const refresh = (e: CustomEvent<RefresherEventDetail>) => {
     onRefresh().finally(() => e.detail.complete());
   };
@@ -58,14 +68,18 @@ export function RefreshList<D, C>(props: RefreshListProps<D, C>) {
         <IonRefresherContent pullingIcon={water} refreshingSpinner="crescent" />
       </IonRefresher>
       {overlay}
-      <Virtuoso<D, C>
-        className="ion-content-scroll-host community-list"
-        data={data}
-        context={context}
-        itemContent={itemContent}
-        computeItemKey={computeItemKey}
-        components={COMPONENTS as Components<D, C>}
-      />
+      <NearEnd.Provider value={nearEnd}>
+        <Virtuoso<D, C>
+          className="ion-content-scroll-host community-list"
+          data={data}
+          context={context}
+          itemContent={itemContent}
+          computeItemKey={computeItemKey}
+          components={COMPONENTS as Components<D, C>}
+          atBottomThreshold={NEAR_END_PX}
+          atBottomStateChange={setNearEnd}
+        />
+      </NearEnd.Provider>
     </IonContent>
   );
 }
