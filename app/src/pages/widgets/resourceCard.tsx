@@ -107,15 +107,7 @@ export function Picture(props: { src: string; className: string; width?: number;
   const style = width !== undefined && height !== undefined ? { width, height } : undefined;
   if (src === '') return <span className={`${className} picture-empty`} style={style} data-testid={testId} />;
   return (
-    <img
-      src={src}
-      alt=""
-      className={className}
-      style={style}
-      data-testid={testId}
-      loading="lazy"
-      decoding="async"
-    />
+    <img src={src} alt="" className={className} style={style} data-testid={testId} loading="lazy" decoding="async" />
   );
 }
 
