@@ -190,7 +190,7 @@ describe('HomeTabViewPage with many conversations', () => {
     await waitFor(() => expect(screen.getAllByTestId('conversation')[0]).toBe(before.get(150)));
     expect(screen.getAllByTestId('conversation')).toHaveLength(200);
     for (const [i, element] of before) expect(row(i)).toBe(element);
-    fireEvent.click(row(150));
+    fireEvent.click(row(150)!);
     expect(jump).toHaveBeenLastCalledWith(
       `/chat?title=${AppUtil.paramsEncode('用户150')}&type=1&outerid=1150&headimg=${encodeURIComponent(head)}`,
     );
