@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import {
   cjkFont,
   launch,
+  mainThreadMs,
   phone,
   primeSignedIn,
   printResults,
@@ -72,16 +73,39 @@ async function scrollFrames(page: Page, selector: string, pxPerSecond: number, m
     let start = -1;
     let last = 0;
     const step = (t) => {
-      if (start < 0) start = t;
-      else intervals.push(t - last);
+      if (start < 0) {
+        start = t;
+        performance.mark('scroll-start');
+      } else intervals.push(t - last);
       last = t;
       el.scrollTop = ((t - start) * ${pxPerSecond}) / 1000;
       if (t - start < ${ms}) requestAnimationFrame(step);
-      else resolve({ intervals, top: el.scrollTop });
+      else {
+        performance.mark('scroll-end');
+        resolve({ intervals, top: el.scrollTop });
+      }
     };
     requestAnimationFrame(step);
   })`;
   return (await page.evaluate(run)) as { intervals: number[]; top: number };
+}
+
+const TRACED = ['toplevel', 'blink.user_timing'];
+const PROFILED = [...TRACED, 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'];
+
+/**
+ * The scroll, traced: its frame intervals and the main thread's task time while it lasted, which a machine shared
+ * with other work stretches less than it stretches frames. With BENCH_TRACE_DIR the trace is kept as `name`, with
+ * the JavaScript sampling profile.
+ */
+async function tracedScroll(page: Page, selector: string, name: string) {
+  const browser = page.context().browser()!;
+  const categories = traceDir ? [...PROFILED, 'disabled-by-default-v8.cpu_profiler'] : TRACED;
+  await browser.startTracing(page, { categories });
+  const r = await scrollFrames(page, selector, SCROLL.pxPerSecond, SCROLL.ms);
+  const trace = await browser.stopTracing();
+  if (traceDir) writeFileSync(path.join(traceDir, `${name}.json`), trace);
+  return { ...r, busy: mainThreadMs(trace, 'scroll-start', 'scroll-end').busy };
 }
 
 const SCROLL = { pxPerSecond: Number(process.env.BENCH_SCROLL_SPEED ?? 5000), ms: 5000 };
@@ -111,19 +135,7 @@ async function feedRound(browser: Browser, srv: Served, user: SignedIn, size: nu
     await feed.locator('[data-testid=resource-card]').first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
     const cdp = await throttled(page);
-    if (traceDir) {
-      await browser.startTracing(page, {
-        categories: [
-          'devtools.timeline',
-          'disabled-by-default-devtools.timeline',
-          'v8.execute',
-          'disabled-by-default-v8.cpu_profiler',
-          'blink.user_timing',
-        ],
-      });
-    }
-    const r = await scrollFrames(page, `[data-testid=quanzi-tab] ${SCROLLER}`, SCROLL.pxPerSecond, SCROLL.ms);
-    if (traceDir) writeFileSync(path.join(traceDir, `feedscroll-${size}-${k}.json`), await browser.stopTracing());
+    const r = await tracedScroll(page, `[data-testid=quanzi-tab] ${SCROLLER}`, `feedscroll-${size}-${k}`);
     await cdp.detach();
     return r;
   } finally {
@@ -131,7 +143,7 @@ async function feedRound(browser: Browser, srv: Served, user: SignedIn, size: nu
   }
 }
 
-async function baselineRound(browser: Browser, dir: string, size: number) {
+async function baselineRound(browser: Browser, dir: string, size: number, k: number) {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
   try {
@@ -140,7 +152,7 @@ async function baselineRound(browser: Browser, dir: string, size: number) {
     await page.locator('.row').first().waitFor();
     await page.waitForTimeout(500);
     const cdp = await throttled(page);
-    const r = await scrollFrames(page, SCROLLER, SCROLL.pxPerSecond, SCROLL.ms);
+    const r = await tracedScroll(page, SCROLLER, `baseline-${size}-${k}`);
     await cdp.detach();
     return r;
   } finally {
@@ -159,24 +171,29 @@ async function feedScrollBench() {
       const bare: number[] = [];
       const appP95: number[] = [];
       const bareP95: number[] = [];
+      const appBusy: number[] = [];
+      const bareBusy: number[] = [];
       let reached = 0;
       // Feed and baseline in turn, so that the machine's load falls on both alike.
       for (let k = 0; k < runs; k++) {
         const a = await feedRound(browser, srv, user, size, k);
-        const b = await baselineRound(browser, dir, size);
+        const b = await baselineRound(browser, dir, size, k);
         app.push(...a.intervals);
         bare.push(...b.intervals);
         appP95.push(stats(a.intervals).p95);
         bareP95.push(stats(b.intervals).p95);
+        appBusy.push(a.busy);
+        bareBusy.push(b.busy);
         reached = a.top;
       }
       const ratios = appP95.map((a, i) => a / bareP95[i]);
+      const busyRatios = appBusy.map((a, i) => a / bareBusy[i]);
       // p95 moves in whole frames; the share of intervals over 1.5 frames shows what lies between.
       const missed = (xs: number[]) => `${((100 * xs.filter((x) => x > 25).length) / xs.length).toFixed(1)} %`;
       const range = (xs: number[]) => `${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)}`;
       report(
         `interest feed of ${size.toLocaleString('en')} posts scrolled ${SCROLL.pxPerSecond} px/s for ${SCROLL.ms / 1000} s at ${RATE}× CPU, p95 frame interval (${runs} rounds, ${font})`,
-        `${stats(app).p95.toFixed(1)} ms (rounds ${range(appP95)}), p50 ${stats(app).p50.toFixed(1)} ms, ${missed(app)} of frames late; bare React + Virtuoso list of ${size} rows ${stats(bare).p95.toFixed(1)} ms (rounds ${range(bareP95)}), ${missed(bare)} late; ratio per round ${range(ratios)}; scrolled to ${reached.toFixed(0)} px`,
+        `${stats(app).p95.toFixed(1)} ms (rounds ${range(appP95)}), p50 ${stats(app).p50.toFixed(1)} ms, ${missed(app)} of frames late; bare React + Virtuoso list of ${size} rows ${stats(bare).p95.toFixed(1)} ms (rounds ${range(bareP95)}), ${missed(bare)} late; ratio per round ${range(ratios)}; main thread busy ${stats(appBusy).p50.toFixed(0)} ms vs ${stats(bareBusy).p50.toFixed(0)} ms of the ${SCROLL.ms} ms (medians), ratio per round ${range(busyRatios)}; scrolled to ${reached.toFixed(0)} px`,
       );
     }
   } finally {
