@@ -244,17 +244,25 @@ async function coldToConversations(browser: Browser, srv: Served, user: SignedIn
   try {
     const page = await context.newPage();
     await primeSignedIn(page, srv.url, user);
+    // How long the conversations' answer took, request sent to answer read: the server's share of the difference.
+    let answerMs = Number.NaN;
+    page.on('requestfinished', (req) => {
+      if (!req.url().endsWith('/messagelatest/queryUser')) return;
+      const t = req.timing();
+      answerMs = t.responseEnd - t.requestStart;
+    });
     await context.addInitScript(CONVERSATIONS_PROBE);
     await throttled(page);
     await page.goto(`${srv.url}/`);
     await page.waitForFunction(() => (window as { __ready?: number }).__ready !== undefined, null, {
       timeout: 60_000,
     });
-    return page.evaluate(() => ({
+    const drawn = await page.evaluate(() => ({
       ms: (window as unknown as { __ready: number }).__ready,
       rows: document.querySelectorAll('[data-testid=conversation]').length,
       imgs: document.querySelectorAll('[data-testid=home-tab] img').length,
     }));
+    return { ...drawn, answerMs };
   } finally {
     await context.close();
   }
@@ -269,6 +277,7 @@ async function homeListBench() {
     await writeTo(srv, few, 10);
     await writeTo(srv, many, 200);
     const seen = { few: [] as number[], many: [] as number[] };
+    const answers = { few: [] as number[], many: [] as number[] };
     const drawn = { few: '', many: '' };
     for (let k = 0; k < runs; k++) {
       for (const [name, user] of [
@@ -277,6 +286,7 @@ async function homeListBench() {
       ] as const) {
         const r = await coldToConversations(browser, srv, user);
         seen[name].push(r.ms);
+        answers[name].push(r.answerMs);
         drawn[name] = `${r.rows} rows, ${r.imgs} <img>`;
       }
     }
@@ -285,7 +295,7 @@ async function homeListBench() {
     const m = stats(seen.many);
     report(
       `home tab cold start to conversations shown, ${RATE}× CPU, 200 conversations vs 10 (median of ${runs}, alternating, ${font})`,
-      `${m.p50.toFixed(0)} ms vs ${f.p50.toFixed(0)} ms: ratio of medians ${(m.p50 / f.p50).toFixed(2)}, per round ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; drawn at that moment: ${drawn.many} vs ${drawn.few}`,
+      `${m.p50.toFixed(0)} ms vs ${f.p50.toFixed(0)} ms: ratio of medians ${(m.p50 / f.p50).toFixed(2)}, per round ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; drawn at that moment: ${drawn.many} vs ${drawn.few}; the conversations' answer ${stats(answers.many).p50.toFixed(0)} ms vs ${stats(answers.few).p50.toFixed(0)} ms`,
     );
   } finally {
     await browser.close();
