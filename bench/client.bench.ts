@@ -14,6 +14,7 @@ import {
   cjkFont,
   fillRoom,
   launch,
+  mainThreadMs,
   phone,
   primeSignedIn,
   printResults,
@@ -24,6 +25,7 @@ import {
   signedInStorage,
   signIn,
   stats,
+  type TraceEvent,
 } from './support.ts';
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
@@ -281,46 +283,6 @@ const NOTICE_PROBE = `(() => {
   });
 })();`;
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-}
-
-const TASK = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
-
-/**
- * Main-thread task time of the renderer between the two marks, from a trace. Task events of both names may nest
- * (the detailed timeline category adds the inner one), so the time is their union, counted once.
- */
-function mainThreadMs(trace: Buffer): { busy: number; wall: number } {
-  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mark = (name: string) => events.find((e) => e.name === name && e.cat.includes('blink.user_timing'));
-  const from = mark('notice');
-  const to = mark('painted');
-  if (!from || !to) throw new Error('trace without the notice and paint marks');
-  const spans: [number, number][] = [];
-  for (const e of events) {
-    if (e.pid !== from.pid || e.tid !== from.tid || e.ph !== 'X' || !TASK.has(e.name) || !e.dur) continue;
-    const start = Math.max(e.ts, from.ts);
-    const end = Math.min(e.ts + e.dur, to.ts);
-    if (end > start) spans.push([start, end]);
-  }
-  spans.sort((a, b) => a[0] - b[0]);
-  let busy = 0;
-  let reached = -Infinity;
-  for (const [start, end] of spans) {
-    if (end <= reached) continue;
-    busy += end - Math.max(start, reached);
-    reached = end;
-  }
-  return { busy: busy / 1000, wall: (to.ts - from.ts) / 1000 };
-}
-
 /**
  * BENCH_REPAINT_SIZES (e.g. "1000"), BENCH_REPAINT_RATES ("4") and BENCH_REPAINT_RUNS narrow the run; BENCH_TRACE_DIR keeps each run's trace
  * there, with the JavaScript sampling profile, to see what the time goes to.
@@ -379,7 +341,7 @@ async function repaintBench(runs = Number(process.env.BENCH_REPAINT_RUNS ?? 7)) 
           ]);
           const trace = await browser.stopTracing();
           if (traceDir) writeFileSync(path.join(traceDir, `repaint-${stored}-${rate}x-${k}.json`), trace);
-          const t = mainThreadMs(trace);
+          const t = mainThreadMs(trace, 'notice', 'painted');
           busy.push(t.busy);
           wall.push(t.wall);
           await page.waitForTimeout(300);

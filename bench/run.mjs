@@ -6,7 +6,8 @@
 // slowuploads, thumbbomb (other users' uploads and thumbnails under trickling uploads and a thumbnail bomb);
 // scaleout, pgrps (two instances on PostgreSQL + Redis; PostgreSQL vs SQLite); faults
 // (PostgreSQL cut 15 s and Redis cut 30 s under load on two instances); bundle,
-// coldstart, lighthouse, repaint (client); unpack (game packages: the game origin's worker against `unzip`).
+// coldstart, lighthouse, repaint (client); feedscroll, homelist (the interest feed scrolled and the home tab's
+// conversations, at 4× CPU); unpack (game packages: the game origin's worker against `unzip`).
 // BENCH_ROOT=<other checkout> measures another tree the same way.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
@@ -24,6 +25,7 @@ const suites = [
   ['faults.bench.ts', path.join(root, 'bench'), ['faults']],
   ['client.bench.ts', path.join(root, 'bench'), ['bundle', 'coldstart', 'lighthouse', 'repaint']],
   ['unpack.bench.ts', path.join(root, 'bench'), ['unpack']],
+  ['lists.bench.ts', path.join(root, 'bench'), ['feedscroll', 'homelist']],
 ];
 const only = process.argv.slice(2);
 let failed = false;

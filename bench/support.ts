@@ -333,3 +333,43 @@ export async function spawnBaseline(
     },
   };
 }
+
+export interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+const TASK = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+/**
+ * Main-thread task time of the renderer between two user-timing marks, from a trace. Task events of both names may nest
+ * (the detailed timeline category adds the inner one), so the time is their union, counted once.
+ */
+export function mainThreadMs(trace: Buffer, fromMark: string, toMark: string): { busy: number; wall: number } {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mark = (name: string) => events.find((e) => e.name === name && e.cat.includes('blink.user_timing'));
+  const from = mark(fromMark);
+  const to = mark(toMark);
+  if (!from || !to) throw new Error(`trace without the marks ${fromMark} and ${toMark}`);
+  const spans: [number, number][] = [];
+  for (const e of events) {
+    if (e.pid !== from.pid || e.tid !== from.tid || e.ph !== 'X' || !TASK.has(e.name) || !e.dur) continue;
+    const start = Math.max(e.ts, from.ts);
+    const end = Math.min(e.ts + e.dur, to.ts);
+    if (end > start) spans.push([start, end]);
+  }
+  spans.sort((a, b) => a[0] - b[0]);
+  let busy = 0;
+  let reached = -Infinity;
+  for (const [start, end] of spans) {
+    if (end <= reached) continue;
+    busy += end - Math.max(start, reached);
+    reached = end;
+  }
+  return { busy: busy / 1000, wall: (to.ts - from.ts) / 1000 };
+}

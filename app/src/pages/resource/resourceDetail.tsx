@@ -1,6 +1,6 @@
 import { IonButton, IonFooter } from '@ionic/react';
 import { codePoints, LIMITS } from '@vendelo/contract';
-import { useReducer, useState } from 'react';
+import { useMemo, useReducer, useState } from 'react';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
 import type { CallStatus } from '../../service/webService';
@@ -28,6 +28,40 @@ import { links } from '../../router/links';
 
 const NO_RECORD: ResourceRecord = {};
 const NO_COMMENTS: ResourceRecord[] = [];
+
+const RESOURCE = 'resource' as const;
+const HEADING = 'heading' as const;
+/** The post, the heading, then one row per comment. */
+type DetailRow = typeof RESOURCE | typeof HEADING | ResourceRecord;
+
+interface DetailContext {
+  resource: ResourceRecord;
+  screenWidth: number;
+  like: () => void;
+  /** Moves on with the post's like, changed in place on the record. */
+  version: number;
+}
+
+const openAuthor = (resource: ResourceRecord) => NavigatorUtil.jump(links.userCenter(resource.createdid));
+
+const detailRowKey = (index: number, row: DetailRow) => (typeof row === 'string' ? row : `#${index}`);
+function detailRow(_index: number, row: DetailRow, { resource, screenWidth, like }: DetailContext) {
+  if (row === RESOURCE) {
+    return (
+      <ResourceCard
+        record={resource}
+        screenWidth={screenWidth}
+        sized={false}
+        alwaysText
+        stretch
+        onHead={() => openAuthor(resource)}
+        onGood={like}
+      />
+    );
+  }
+  if (row === HEADING) return <div className="detail-heading">全部评论</div>;
+  return <CommentBlock comment={row} />;
+}
 
 export interface ResourceDetailPageProps {
   id?: string;
@@ -64,33 +98,21 @@ export function ResourceDetailPage({ id }: ResourceDetailPageProps) {
   };
 
   const loaded = text(resource.id) !== '';
-  const renderItem = (index: number) => {
-    if (index === 0) {
-      return (
-        <ResourceCard
-          record={resource}
-          screenWidth={screenWidth}
-          sized={false}
-          alwaysText
-          stretch
-          onHead={() => NavigatorUtil.jump(links.userCenter(resource.createdid))}
-          onGood={() => void clickGood(resource, rerender)}
-        />
-      );
-    }
-    if (index === 1) return <div className="detail-heading">全部评论</div>;
-    const comment = comments[index - 2];
-    return comment ? <CommentBlock comment={comment} /> : null;
-  };
+  const rows = useMemo<DetailRow[]>(() => (loaded ? [RESOURCE, HEADING, ...comments] : []), [loaded, comments]);
+  const context = useMemo<DetailContext>(
+    () => ({ resource, screenWidth, like: () => void clickGood(resource, rerender), version }),
+    [resource, screenWidth, version],
+  );
 
   return (
     <>
       <BackBar title="详情" />
       <RefreshList
         testId="detail-list"
-        totalCount={loaded ? comments.length + 2 : 0}
-        context={{ resource, comments, version, screenWidth }}
-        itemContent={renderItem}
+        data={rows}
+        context={context}
+        itemContent={detailRow}
+        computeItemKey={detailRowKey}
         onRefresh={async () => undefined}
       />
       <IonFooter className="ion-no-border">

@@ -159,3 +159,40 @@ describe('HomeTabViewPage', () => {
     expect(latest).toHaveBeenCalledTimes(4);
   });
 });
+
+describe('HomeTabViewPage with many conversations', () => {
+  const many = Array.from({ length: 200 }, (_, i) => ({
+    type: 1,
+    title: `用户${i}`,
+    headimg: head,
+    createtime: '昨天',
+    message: `第${i}条`,
+    unread: i % 3,
+    outerid: String(1000 + i),
+  }));
+  const row = (i: number) =>
+    screen.getAllByTestId('conversation').find((r) => r.getAttribute('aria-label')?.startsWith(`用户${i} `));
+
+  it('draws the first screen at once and soon every row, each kept with its conversation across reloads', async () => {
+    latest.mockResolvedValue({ data: many });
+    render(<HomeTabViewPage />);
+    await waitFor(() => expect(screen.queryAllByTestId('conversation').length).toBeGreaterThan(0));
+    // The first answer draws a screenful, not the whole list.
+    expect(screen.getAllByTestId('conversation').length).toBeLessThan(many.length);
+    await waitFor(() => expect(screen.getAllByTestId('conversation')).toHaveLength(200), { timeout: 10_000 });
+    expect(row(150)).toHaveAccessibleName('用户150 昨天 第150条');
+    expect(row(151)).toHaveAccessibleName('用户151 昨天 第151条 1条未读');
+
+    // A reload that brings row 150 to the top keeps its element, and every other row's.
+    const before = new Map(many.map((_, i) => [i, row(i)]));
+    latest.mockResolvedValue({ data: [many[150], ...many.filter((_, i) => i !== 150)] });
+    act(() => eventBus.fire(new SocketEvent()));
+    await waitFor(() => expect(screen.getAllByTestId('conversation')[0]).toBe(before.get(150)));
+    expect(screen.getAllByTestId('conversation')).toHaveLength(200);
+    for (const [i, element] of before) expect(row(i)).toBe(element);
+    fireEvent.click(row(150)!);
+    expect(jump).toHaveBeenLastCalledWith(
+      `/chat?title=${AppUtil.paramsEncode('用户150')}&type=1&outerid=1150&headimg=${encodeURIComponent(head)}`,
+    );
+  });
+});

@@ -1,5 +1,5 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { startTransition, useEffect, useState } from 'react';
+import { memo, startTransition, useEffect, useState } from 'react';
 import { cssColor, themeBgColor } from '../../common/color';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { useScreenQuery } from '../../state/queries/client';
@@ -7,6 +7,7 @@ import { gamesQuery } from '../../state/queries/games';
 import { circlesQuery, conversationsQuery } from '../../state/queries/home';
 import { useConnecting, useSession } from '../../state/session';
 import { AppUtil, type GameRecord } from '../../tools/AppUtil';
+import { useGrowingCount } from '../widgets/growingCount';
 import { fallBackToDefaultHead, headOrDefault } from '../widgets/headPicture';
 import { profileLabel } from '../widgets/profileLabel';
 import { QiangPage } from '../widgets/Qiang';
@@ -28,6 +29,52 @@ const LOGO = `${import.meta.env.BASE_URL}images/logo216.png`;
 export const TILE_KEYS = ['marbol', 'brosk', 'tovarine'] as const;
 
 const NONE: never[] = [];
+
+// A phone's first screen holds about ten rows below the wall; the rest follow when the main thread is idle.
+const FIRST_ROWS = 20;
+const MORE_ROWS = 50;
+
+/** One conversation: picture, title and time, latest message and unread badge. Drawn again only when it changes. */
+const ConversationRow = memo(function ConversationRow({ conversation: c }: { conversation: Rec }) {
+  const unread = Number(c.unread);
+  const picture = c.type === 12 ? LOGO : AppUtil.getQiniuUrl(text(c.headimg), 120, 120);
+  return (
+    <button
+      type="button"
+      className="home-conversation"
+      aria-label={[text(c.title), text(c.createtime), text(c.message), unread > 0 ? `${text(c.unread)}条未读` : '']
+        .filter(Boolean)
+        .join(' ')}
+      data-testid="conversation"
+      onClick={() => NavigatorUtil.jump(conversationRoute(c))}
+    >
+      {/* Decoded off the first frame; rows past the first screen load theirs as they come near. */}
+      <img
+        className="home-conversation-picture"
+        src={picture}
+        alt=""
+        width={50}
+        height={50}
+        loading="lazy"
+        decoding="async"
+      />
+      <span className="home-conversation-text">
+        <span className="home-conversation-line">
+          <span className="home-conversation-title">{text(c.title)}</span>
+          <span className="home-conversation-time">{text(c.createtime)}</span>
+        </span>
+        <span className="home-conversation-line">
+          <span className="home-conversation-message">{text(c.message)}</span>
+          {unread > 0 && (
+            <span className="home-unread" data-testid="unread">
+              {text(c.unread)}
+            </span>
+          )}
+        </span>
+      </span>
+    </button>
+  );
+});
 
 /** False during the first render, true from the next one: drawn after the first commit, as a transition. */
 function useAfterFirstCommit(): boolean {
@@ -56,6 +103,7 @@ export function HomeTabViewPage() {
   };
 
   const _onRefresh = (e: CustomEvent<RefresherEventDetail>) => e.detail.complete();
+  const shown = useGrowingCount(conversations.length, FIRST_ROWS, MORE_ROWS);
 
   // The shell paints first: the page is shown once its Ionic elements are ready, which the content would hold up.
   const painted = useAfterFirstCommit();
@@ -139,54 +187,12 @@ export function HomeTabViewPage() {
             ))}
           </div>
         </div>
-        {conversations.map((c) => {
-          if (!isRecord(c)) return null;
-          const unread = Number(c.unread);
-          const picture = c.type === 12 ? LOGO : AppUtil.getQiniuUrl(text(c.headimg), 120, 120);
-          return (
-            <button
-              type="button"
-              // One row per conversation: its kind and the user, circle or system it is with.
-              key={`${c.type}:${text(c.outerid)}`}
-              className="home-conversation"
-              aria-label={[
-                text(c.title),
-                text(c.createtime),
-                text(c.message),
-                unread > 0 ? `${text(c.unread)}条未读` : '',
-              ]
-                .filter(Boolean)
-                .join(' ')}
-              data-testid="conversation"
-              onClick={() => open(conversationRoute(c))}
-            >
-              {/* Decoded off the first frame; rows past the first screen load theirs as they come near. */}
-              <img
-                className="home-conversation-picture"
-                src={picture}
-                alt=""
-                width={50}
-                height={50}
-                loading="lazy"
-                decoding="async"
-              />
-              <span className="home-conversation-text">
-                <span className="home-conversation-line">
-                  <span className="home-conversation-title">{text(c.title)}</span>
-                  <span className="home-conversation-time">{text(c.createtime)}</span>
-                </span>
-                <span className="home-conversation-line">
-                  <span className="home-conversation-message">{text(c.message)}</span>
-                  {unread > 0 && (
-                    <span className="home-unread" data-testid="unread">
-                      {text(c.unread)}
-                    </span>
-                  )}
-                </span>
-              </span>
-            </button>
-          );
-        })}
+        {conversations.slice(0, shown).map((c) =>
+          isRecord(c) ? (
+            // One row per conversation: its kind and the user, circle or system it is with.
+            <ConversationRow key={`${c.type}:${text(c.outerid)}`} conversation={c} />
+          ) : null,
+        )}
       </IonContent>
     </div>
   );

@@ -1,7 +1,17 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type Navigation, post, startBackend, type TestBackend, useBackend } from '../../testSupport/backend';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { VirtuosoMockContext } from 'react-virtuoso';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import {
+  held,
+  type Navigation,
+  post,
+  type RouteAnswer,
+  startBackend,
+  type TestBackend,
+  useBackend,
+} from '../../testSupport/backend';
 import { renderListScreen } from '../../testSupport/renderList';
+import { AppUtil } from '../../tools/AppUtil';
 import { toastStore } from '../../tools/toast';
 import { QuanziTabViewPage } from './quanziTabView';
 
@@ -166,5 +176,73 @@ describe('QuanziTabViewPage', () => {
     await waitFor(() => expect(completed).toBe(true));
     expect(toastStore.current()?.text).toBe('系统错误');
     expect(cards()).toHaveLength(3);
+  });
+});
+
+describe('QuanziTabViewPage drawing', () => {
+  const many = Array.from({ length: 30 }, (_, i) =>
+    post({ id: `p${i}`, userHeadImage: `http://img.test/head/p${i}.jpg`, goodnum: i }),
+  );
+  /** How often each card was drawn: every drawing of a feed card sizes its head picture once. */
+  const drawings = (sizing: MockInstance) => {
+    const n = new Map<string, number>();
+    for (const [url] of sizing.mock.calls) {
+      const id = /head\/(p\d+)\.jpg$/.exec(String(url))?.[1];
+      if (id) n.set(id, (n.get(id) ?? 0) + 1);
+    }
+    return n;
+  };
+  const drawn = () => cards().map((c) => c.dataset.id);
+
+  it('draws a card once: moving the range draws only the cards coming in, a like only its own card', async () => {
+    backend.on('/resource/searchUserHotResource', () => ({ result: { data: many.map((p) => ({ ...p })) } }));
+    // The categories answer after the feed: the tab draws again, the cards must not.
+    const categories = held<RouteAnswer>();
+    backend.on('/cate/query', () => categories.promise);
+    const sizing = vi.spyOn(AppUtil, 'getQiniuUrl');
+    render(
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 900, itemHeight: 300 }}>
+        <QuanziTabViewPage />
+      </VirtuosoMockContext.Provider>,
+    );
+    await waitFor(() => expect(drawn()).toEqual(['p0', 'p1', 'p2']));
+    await act(async () => categories.release({ result: [{ id: 'c1', name: '户外' }] }));
+    await waitFor(() => expect(screen.getByText('户外')).toBeInTheDocument());
+    expect(drawings(sizing)).toEqual(
+      new Map([
+        ['p0', 1],
+        ['p1', 1],
+        ['p2', 1],
+      ]),
+    );
+
+    const scroller = screen.getByTestId('feed').querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
+    await act(async () => {
+      scroller.scrollTop = 600;
+      fireEvent.scroll(scroller);
+    });
+    await waitFor(() => expect(drawn()).toEqual(['p2', 'p3', 'p4']));
+    expect(drawings(sizing)).toEqual(
+      new Map([
+        ['p0', 1],
+        ['p1', 1],
+        ['p2', 1],
+        ['p3', 1],
+        ['p4', 1],
+      ]),
+    );
+
+    fireEvent.click(within(card('p3')).getByTestId('good'));
+    await waitFor(() => expect(within(card('p3')).getByTestId('good-count')).toHaveTextContent('4'));
+    expect(within(card('p3')).getByTestId('good')).toHaveAttribute('data-liked', 'true');
+    expect(drawings(sizing)).toEqual(
+      new Map([
+        ['p0', 1],
+        ['p1', 1],
+        ['p2', 1],
+        ['p3', 2],
+        ['p4', 1],
+      ]),
+    );
   });
 });

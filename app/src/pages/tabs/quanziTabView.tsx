@@ -1,42 +1,36 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { add } from 'ionicons/icons';
-import { memo, useReducer } from 'react';
+import { useMemo, useReducer } from 'react';
 import { links } from '../../router/links';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { useScreenQuery } from '../../state/queries/client';
 import { categoriesQuery, hotResourcesQuery } from '../../state/queries/resources';
 import { useSession } from '../../state/session';
 import { RefreshList } from '../widgets/refreshList';
-import { clickGood, openDetail, ResourceCard, type ResourceRecord, text } from '../widgets/resourceCard';
+import { ListedCard, type ResourceRecord, text } from '../widgets/resourceCard';
 import { useScreenWidth } from '../widgets/screenWidth';
 
 const NONE: never[] = [];
 
-interface FeedCardProps {
-  record: ResourceRecord;
+interface FeedContext {
   screenWidth: number;
-  /** The like state, changed in place on the record: in the props so that a like redraws its own card. */
-  isgood: unknown;
-  goodnum: unknown;
   rerender: () => void;
+  /** Moves on with every like, so that the rows are looked at again; only the liked card's props changed. */
+  version: number;
 }
 
-/**
- * One card of the feed, drawn again only when its post or its like changes: the list redraws its rows whenever the
- * range in view moves, and every card drawn again each time cost frames on a slow phone.
- */
-const FeedCard = memo(function FeedCard({ record, screenWidth, rerender }: FeedCardProps) {
-  return (
-    <ResourceCard
-      record={record}
-      screenWidth={screenWidth}
-      sized
-      onHead={() => NavigatorUtil.jumpLeft(links.userCenter(record.createdid))}
-      onOpen={() => openDetail(record)}
-      onGood={() => void clickGood(record, rerender)}
-    />
-  );
-});
+const feedKey = (index: number, record: ResourceRecord) => text(record.id) || `#${index}`;
+const feedRow = (_index: number, record: ResourceRecord, { screenWidth, rerender }: FeedContext) => (
+  <ListedCard
+    record={record}
+    screenWidth={screenWidth}
+    sized
+    headOpens
+    isgood={record.isgood}
+    goodnum={record.goodnum}
+    rerender={rerender}
+  />
+);
 
 /** The second tab, "兴趣": the category strip above the feed of posts. Built once and kept alive by the home shell. */
 export function QuanziTabViewPage() {
@@ -51,19 +45,7 @@ export function QuanziTabViewPage() {
     await feedQuery.refetch();
   };
 
-  const renderCard = (index: number) => {
-    const record = feed[index];
-    if (!record) return null;
-    return (
-      <FeedCard
-        record={record}
-        screenWidth={screenWidth}
-        isgood={record.isgood}
-        goodnum={record.goodnum}
-        rerender={rerender}
-      />
-    );
-  };
+  const context = useMemo<FeedContext>(() => ({ screenWidth, rerender, version }), [screenWidth, version]);
 
   return (
     <div className="community-screen" data-testid="quanzi-tab">
@@ -88,9 +70,10 @@ export function QuanziTabViewPage() {
       </IonHeader>
       <RefreshList
         testId="feed"
-        totalCount={feed.length}
-        context={{ feed, version, screenWidth }}
-        itemContent={renderCard}
+        data={feed}
+        context={context}
+        itemContent={feedRow}
+        computeItemKey={feedKey}
         onRefresh={queryData}
       />
     </div>

@@ -1,13 +1,13 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { chevronBack, ellipsisHorizontal } from 'ionicons/icons';
-import { useReducer } from 'react';
+import { useMemo, useReducer } from 'react';
 import { useScreenQuery } from '../../state/queries/client';
 import { profileQuery, userResourcesQuery } from '../../state/queries/resources';
 import { useSession } from '../../state/session';
 import { backOrHome } from '../widgets/backBar';
 import { RefreshList } from '../widgets/refreshList';
 import { _showModalBottomSheet } from '../widgets/reportSheet';
-import { clickGood, openDetail, Picture, ResourceCard, type ResourceRecord, text } from '../widgets/resourceCard';
+import { ListedCard, Picture, type ResourceRecord, text } from '../widgets/resourceCard';
 import { useScreenWidth } from '../widgets/screenWidth';
 import '../widgets/community.css';
 import './userCenter.css';
@@ -21,6 +21,42 @@ const NO_SIGNATURE = '他还没有给自己写个签名';
 export const NO_POSTS_OWN = '你还没有发布过内容';
 export const NO_POSTS = '他还没有发布过内容';
 
+const PROFILE = 'profile' as const;
+const NO_POSTS_ROW = 'no-posts' as const;
+/** The profile header, then the posts or the line saying there are none. */
+type UserRow = typeof PROFILE | typeof NO_POSTS_ROW | ResourceRecord;
+
+interface UserContext {
+  profile: ResourceRecord;
+  screenWidth: number;
+  rerender: () => void;
+  version: number;
+  own: boolean;
+}
+
+const userRowKey = (index: number, row: UserRow) => (typeof row === 'string' ? row : text(row.id) || `#${index}`);
+function userRow(_index: number, row: UserRow, { profile, screenWidth, rerender, own }: UserContext) {
+  if (row === PROFILE) return <ProfileHeader profile={profile} screenWidth={screenWidth} />;
+  if (row === NO_POSTS_ROW) {
+    return (
+      <div className="empty-state" data-testid="usercenter-no-posts">
+        {own ? NO_POSTS_OWN : NO_POSTS}
+      </div>
+    );
+  }
+  return (
+    <ListedCard
+      record={row}
+      screenWidth={screenWidth}
+      sized={false}
+      headOpens={false}
+      isgood={row.isgood}
+      goodnum={row.goodnum}
+      rerender={rerender}
+    />
+  );
+}
+
 /** A user's profile: picture, nickname, score and signature, then the posts this user published. */
 export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   const userId = id ?? '';
@@ -33,31 +69,15 @@ export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   const [version, rerender] = useReducer((n: number) => n + 1, 0);
   const screenWidth = useScreenWidth();
 
-  // Nothing at all until the profile is there; the back gesture still leaves.
-  if (!profile) return <IonContent data-testid="usercenter-empty" />;
-
   const noPosts = postsLoaded && posts.length === 0;
-  const renderItem = (index: number) => {
-    if (index === 0) return <ProfileHeader profile={profile} screenWidth={screenWidth} />;
-    if (noPosts) {
-      return (
-        <div className="empty-state" data-testid="usercenter-no-posts">
-          {user?.id === userId ? NO_POSTS_OWN : NO_POSTS}
-        </div>
-      );
-    }
-    const record = posts[index - 1];
-    if (!record) return null;
-    return (
-      <ResourceCard
-        record={record}
-        screenWidth={screenWidth}
-        sized={false}
-        onOpen={() => openDetail(record)}
-        onGood={() => void clickGood(record, rerender)}
-      />
-    );
-  };
+  const rows = useMemo<UserRow[]>(() => [PROFILE, ...(noPosts ? [NO_POSTS_ROW] : posts)], [noPosts, posts]);
+  const context = useMemo<UserContext | null>(
+    () => (profile ? { profile, screenWidth, rerender, version, own: user?.id === userId } : null),
+    [profile, screenWidth, version, user?.id, userId],
+  );
+
+  // Nothing at all until the profile is there; the back gesture still leaves.
+  if (!context) return <IonContent data-testid="usercenter-empty" />;
 
   const bar = (
     <div className="usercenter-bar" slot="fixed">
@@ -73,9 +93,10 @@ export function UserCenterViewPage({ id }: UserCenterViewPageProps) {
   return (
     <RefreshList
       testId="usercenter"
-      totalCount={noPosts ? 2 : posts.length + 1}
-      context={{ profile, posts, version, screenWidth, noPosts }}
-      itemContent={renderItem}
+      data={rows}
+      context={context}
+      itemContent={userRow}
+      computeItemKey={userRowKey}
       onRefresh={async () => undefined}
       overlay={bar}
     />

@@ -1,6 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { type MouseEvent, type ReactNode, useId } from 'react';
+import { type MouseEvent, memo, type ReactNode, useCallback, useId } from 'react';
 import { type BackendRecord, text } from '../../models/record';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
@@ -107,7 +106,9 @@ export function Picture(props: { src: string; className: string; width?: number;
   const { src, className, width, height, testId } = props;
   const style = width !== undefined && height !== undefined ? { width, height } : undefined;
   if (src === '') return <span className={`${className} picture-empty`} style={style} data-testid={testId} />;
-  return <img src={src} alt="" className={className} style={style} data-testid={testId} loading="lazy" />;
+  return (
+    <img src={src} alt="" className={className} style={style} data-testid={testId} loading="lazy" decoding="async" />
+  );
 }
 
 const stop = (action: () => void) => (e: MouseEvent) => {
@@ -198,7 +199,8 @@ export function ResourceCard(props: ResourceCardProps) {
           data-testid="more"
           onClick={stop(_showModalBottomSheet)}
         >
-          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          {/* A mask, not an ion-icon: a web component per card was a tenth of the feed's scrolling cost. */}
+          <MaskIcon src={ellipsisVertical} />
         </button>
       </div>
       <OpenArea onOpen={onOpen} untitled={title === ''} empty={title === '' && !box}>
@@ -240,3 +242,37 @@ function OpenArea(props: { onOpen?: () => void; untitled: boolean; empty: boolea
 
 /** Opens a post's detail. */
 export const openDetail = (record: ResourceRecord) => NavigatorUtil.jump(links.resourceDetail(record.id));
+
+export interface ListedCardProps {
+  record: ResourceRecord;
+  screenWidth: number;
+  sized: boolean;
+  /** Whether a tap on the head picture opens the author's profile (not on the author's own profile). */
+  headOpens: boolean;
+  /** The like state, changed in place on the record: in the props so that a like redraws its own card. */
+  isgood: unknown;
+  goodnum: unknown;
+  /** Redraws the list after a like; stable, like every other prop of a card that did not change. */
+  rerender: () => void;
+}
+
+/**
+ * A card in a list, drawn again only when its post or its like changes: a list draws its rows again whenever the
+ * range in view moves, and drawing every card again each time cost frames on a slow phone.
+ */
+export const ListedCard = memo(function ListedCard(props: ListedCardProps) {
+  const { record, screenWidth, sized, headOpens, rerender } = props;
+  const onHead = useCallback(() => NavigatorUtil.jumpLeft(links.userCenter(record.createdid)), [record]);
+  const onOpen = useCallback(() => openDetail(record), [record]);
+  const onGood = useCallback(() => void clickGood(record, rerender), [record, rerender]);
+  return (
+    <ResourceCard
+      record={record}
+      screenWidth={screenWidth}
+      sized={sized}
+      onHead={headOpens ? onHead : undefined}
+      onOpen={onOpen}
+      onGood={onGood}
+    />
+  );
+});
