@@ -2,7 +2,7 @@
 // included, only what is used), so that an idle server holds the code it runs rather than every module of every
 // package it imports. No tsx at run time. Native and optional packages stay outside and load on first use, and the
 // demo pictures' child process gets a bundle of its own.
-import { cpSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 
@@ -48,6 +48,82 @@ const kyselyAsModule = {
   },
 };
 
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_VALUE = new Map([...B64].map((c, i) => [c, i]));
+
+function decodeVlq(segment) {
+  const out = [];
+  let value = 0;
+  let shift = 0;
+  for (const c of segment) {
+    const digit = B64_VALUE.get(c);
+    value += (digit & 31) << shift;
+    if (digit & 32) shift += 5;
+    else {
+      out.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return out;
+}
+
+function encodeVlq(values) {
+  let out = '';
+  for (const v of values) {
+    let rest = v < 0 ? (-v << 1) | 1 : v << 1;
+    do {
+      const digit = rest & 31;
+      rest >>>= 5;
+      out += B64[rest ? digit | 32 : digit];
+    } while (rest);
+  }
+  return out;
+}
+
+/**
+ * Keeps the source map's mappings into our own sources only; the packages' code stays unmapped (a stack frame in it
+ * names the bundle's line). Node reads and holds the whole map at start with --enable-source-maps, and the
+ * packages' mappings are most of it.
+ */
+function ownMappingsOnly(mapFile) {
+  const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+  const own = map.sources.map((s) => !s.split('/').includes('node_modules'));
+  // Absolute values of the four fields that run on across lines, as read and as written.
+  const read = [0, 0, 0, 0];
+  const written = [0, 0, 0, 0];
+  map.mappings = map.mappings
+    .split(';')
+    .map((line) => {
+      let column = 0;
+      let writtenColumn = 0;
+      let unmapped = false;
+      const kept = [];
+      for (const segment of line.split(',')) {
+        if (!segment) continue;
+        const [dc, ...rest] = decodeVlq(segment);
+        column += dc;
+        for (let i = 0; i < rest.length; i++) read[i] += rest[i];
+        const mine = rest.length > 0 && own[read[0]];
+        // A run of the packages' segments becomes one segment that maps nowhere.
+        if (!mine && unmapped) continue;
+        const fields = [column - writtenColumn];
+        writtenColumn = column;
+        if (mine) {
+          for (let i = 0; i < rest.length; i++) {
+            fields.push(read[i] - written[i]);
+            written[i] = read[i];
+          }
+        }
+        unmapped = !mine;
+        kept.push(encodeVlq(fields));
+      }
+      return kept.join(',');
+    })
+    .join(';');
+  writeFileSync(mapFile, JSON.stringify(map));
+}
+
 async function bundle(entry) {
   const outFile = path.join(out, entry.replace(/\.ts$/, '.js'));
   await build({
@@ -72,6 +148,7 @@ async function bundle(entry) {
     plugins: [kyselyAsModule, ownPlaces(outFile)],
     logLevel: 'warning',
   });
+  ownMappingsOnly(`${outFile}.map`);
 }
 
 rmSync(out, { recursive: true, force: true });
