@@ -7,7 +7,8 @@
 // scaleout, pgrps (two instances on PostgreSQL + Redis; PostgreSQL vs SQLite); faults
 // (PostgreSQL cut 15 s and Redis cut 30 s under load on two instances); bundle,
 // coldstart, lighthouse, repaint (client); unpack (game packages: the game origin's worker against `unzip`).
-// BENCH_ROOT=<other checkout> measures another tree the same way.
+// BENCH_ROOT=<other checkout> measures another tree the same way; BENCH_NODE_OPTIONS adds options for node to every
+// server the benchmarks start.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 

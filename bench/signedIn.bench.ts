@@ -9,6 +9,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { prodNodeOptions } from '../scripts/serverNode.mjs';
 import { POSTGRES_URL, probePostgres, probeRedis, REDIS_URL } from '../scripts/services.mjs';
 import {
   api,
@@ -215,16 +216,16 @@ async function signedInBench() {
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The server compiled as `npm run start:prod` runs it, into a directory of its own removed at the end. */
-function compiledServer(): string {
+/** The server compiled and run as `npm run start:prod` does, built into a directory of its own removed at the end. */
+function compiledServer(): { main: string; nodeOptions: string[] } {
   const out = path.join(root, 'server', `.bench-build-${process.pid}`);
   execFileSync(process.execPath, [path.join(root, 'server/scripts/compile.mjs'), out], { stdio: 'inherit' });
   process.on('exit', () => rmSync(out, { recursive: true, force: true }));
-  return path.join(out, 'main.js');
+  return { main: path.join(out, 'main.js'), nodeOptions: prodNodeOptions(root) };
 }
 
 async function idleBench() {
-  const main = compiledServer();
+  const compiled = compiledServer();
   const bareIdle: number[] = [];
   const bareLoaded: number[] = [];
   const idle: number[] = [];
@@ -241,7 +242,7 @@ async function idleBench() {
     } finally {
       await bare.stop();
     }
-    const srv = await serve({ app: false, main });
+    const srv = await serve({ app: false, ...compiled });
     try {
       await settle(3000);
       idle.push(srv.rssMb());
