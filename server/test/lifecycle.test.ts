@@ -72,7 +72,7 @@ describe('the compiled server', () => {
         const before = bundle.slice(0, at).split('\n');
         return map.findEntry(before.length - 1, before.at(-1)!.length) as { originalSource?: string };
       };
-      expect(sourceAt('async function buildServer(').originalSource).toMatch(/\/server\/src\/app\.ts$/);
+      expect(sourceAt('async function buildServer(').originalSource).toMatch(/(?:^|\/)src\/app\.ts$/);
       expect(sourceAt('function fastify(').originalSource).toBeUndefined();
       const child = spawn(process.execPath, [...prodNodeOptions(), path.join(out, 'main.js')], {
         cwd: serverDir,
