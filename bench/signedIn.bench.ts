@@ -48,11 +48,14 @@ const range = (xs: number[], digits = 2) => `${Math.min(...xs).toFixed(digits)}â
 
 const wsUrl = (s: Served) => `${s.url.replace('http', 'ws')}/quorvale/websocket/engine`;
 
+/** The server refuses (429) an address's sockets past 16 waiting to announce, after holding them back a second. */
+const BATCH = 16;
+
 /** Announced sockets, each answered once before the next batch. */
 async function openSockets(url: string, count: number, users: SignedIn[] | null): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
-  for (let i = 0; i < count; i += 50) {
-    const batch = Array.from({ length: Math.min(50, count - i) }, async (_, k) => {
+  for (let i = 0; i < count; i += BATCH) {
+    const batch = Array.from({ length: Math.min(BATCH, count - i) }, async (_, k) => {
       const ws = new WebSocket(url);
       await new Promise((r, j) => ws.once('open', r).once('error', j));
       if (users) {
