@@ -8,7 +8,8 @@
 // (PostgreSQL cut 15 s and Redis cut 30 s under load on two instances); bundle,
 // coldstart, lighthouse, repaint (client); feedscroll, homelist (the interest feed scrolled and the home tab's
 // conversations, at 4× CPU); unpack (game packages: the game origin's worker against `unzip`).
-// BENCH_ROOT=<other checkout> measures another tree the same way.
+// BENCH_ROOT=<other checkout> measures another tree the same way; BENCH_NODE_OPTIONS adds options for node to every
+// server the benchmarks start.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import WebSocket from 'ws';
+import { prodNodeOptions } from '../scripts/serverNode.mjs';
 import { POSTGRES_URL, probePostgres, probeRedis, REDIS_URL } from '../scripts/services.mjs';
 import {
   api,
@@ -47,11 +48,14 @@ const range = (xs: number[], digits = 2) => `${Math.min(...xs).toFixed(digits)}â
 
 const wsUrl = (s: Served) => `${s.url.replace('http', 'ws')}/quorvale/websocket/engine`;
 
+/** The server refuses (429) an address's sockets past 16 waiting to announce, after holding them back a second. */
+const BATCH = 16;
+
 /** Announced sockets, each answered once before the next batch. */
 async function openSockets(url: string, count: number, users: SignedIn[] | null): Promise<WebSocket[]> {
   const sockets: WebSocket[] = [];
-  for (let i = 0; i < count; i += 50) {
-    const batch = Array.from({ length: Math.min(50, count - i) }, async (_, k) => {
+  for (let i = 0; i < count; i += BATCH) {
+    const batch = Array.from({ length: Math.min(BATCH, count - i) }, async (_, k) => {
       const ws = new WebSocket(url);
       await new Promise((r, j) => ws.once('open', r).once('error', j));
       if (users) {
@@ -215,16 +219,16 @@ async function signedInBench() {
 
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** The server compiled as `npm run start:prod` runs it, into a directory of its own removed at the end. */
-function compiledServer(): string {
+/** The server compiled and run as `npm run start:prod` does, built into a directory of its own removed at the end. */
+function compiledServer(): { main: string; nodeOptions: string[] } {
   const out = path.join(root, 'server', `.bench-build-${process.pid}`);
   execFileSync(process.execPath, [path.join(root, 'server/scripts/compile.mjs'), out], { stdio: 'inherit' });
   process.on('exit', () => rmSync(out, { recursive: true, force: true }));
-  return path.join(out, 'main.js');
+  return { main: path.join(out, 'main.js'), nodeOptions: prodNodeOptions(root) };
 }
 
 async function idleBench() {
-  const main = compiledServer();
+  const compiled = compiledServer();
   const bareIdle: number[] = [];
   const bareLoaded: number[] = [];
   const idle: number[] = [];
@@ -241,7 +245,7 @@ async function idleBench() {
     } finally {
       await bare.stop();
     }
-    const srv = await serve({ app: false, main });
+    const srv = await serve({ app: false, ...compiled });
     try {
       await settle(3000);
       idle.push(srv.rssMb());

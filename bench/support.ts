@@ -101,13 +101,20 @@ export async function serve(
     databasePath?: string;
     /** The server's entry file (a compiled build's main.js); default: the sources through tsx, as `npm start`. */
     main?: string;
+    /** Options for node before the entry (a compiled build runs with start:prod's). */
+    nodeOptions?: string[];
   } = {},
 ) {
   const port = await freePort();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'vendelo-bench-db-'));
   const databasePath = opts.databasePath ?? path.join(dir, 'vendelo.db');
   let log = '';
-  const entry = opts.main ? [opts.main] : ['--import', 'tsx', path.join(root, 'server/src/main.ts')];
+  const entry = [
+    ...(opts.nodeOptions ?? []),
+    // BENCH_NODE_OPTIONS: the same measurement with other options for node (V8's heap sizes, for instance).
+    ...(process.env.BENCH_NODE_OPTIONS ?? '').split(/\s+/).filter(Boolean),
+    ...(opts.main ? [opts.main] : ['--import', 'tsx', path.join(root, 'server/src/main.ts')]),
+  ];
   const child = spawn(process.execPath, entry, {
     cwd: path.join(root, 'server'),
     env: {

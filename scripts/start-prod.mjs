@@ -3,13 +3,14 @@
 // `npm run start:prod -- --no-build` runs what was built before.
 import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { prodNodeOptions } from './serverNode.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 if (!process.argv.includes('--no-build')) {
   const r = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const server = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'server/build/main.js')], {
+const server = spawn(process.execPath, [...prodNodeOptions(root), path.join(root, 'server/build/main.js')], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
   env: { ...process.env, APP_DIST: process.env.APP_DIST ?? path.join(root, 'app/dist') },

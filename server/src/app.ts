@@ -15,6 +15,7 @@ import { devOnly } from './http/devHooks.js';
 import { clientErrorHandler, frameworkErrors, registerErrorHandling } from './http/errorHandler.js';
 import { Errno, isApiUrl, refusal } from './http/errors.js';
 import { appPolicy, inlineScriptSources, registerSecurityHeaders } from './http/headers.js';
+import { lazySchemaCompilers } from './http/lazySchemas.js';
 import { registerRateLimits } from './http/rateLimits.js';
 import { SessionCache } from './http/sessions.js';
 import { registerCompression, registerStatic, wantsAppShell } from './http/static.js';
@@ -122,6 +123,7 @@ export async function buildServer(options: BuildOptions = {}): Promise<VendeloSe
     frameworkErrors: frameworkErrors(settings),
     clientErrorHandler: clientErrorHandler(settings),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    schemaController: { compilersFactory: lazySchemaCompilers() },
   });
   const hub = cluster ?? new SocketHub(settings.socket);
   // A lone SQLite instance hears of every message before anyone is told; with Redis the versions are kept there,

@@ -174,7 +174,10 @@ const urlOf = (value: string, protocols: string[]) => {
   }
 };
 
+/** Known good: asking Intl about it at start would load its time zone data long before the first time shown. */
+const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 FormatRegistry.Set('time-zone', (v) => {
+  if (v === DEFAULT_TIME_ZONE) return true;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: v });
     return true;
@@ -249,7 +252,7 @@ export const EnvSchema = Type.Object({
   ),
   DEV_HOOKS: flag(false),
   CORS_ORIGINS: str('http://localhost:5173,http://127.0.0.1:5173'),
-  DISPLAY_TIME_ZONE: formatted('time-zone', 'must be a time zone name such as Asia/Shanghai', 'Asia/Shanghai'),
+  DISPLAY_TIME_ZONE: formatted('time-zone', `must be a time zone name such as ${DEFAULT_TIME_ZONE}`, DEFAULT_TIME_ZONE),
   SEED_DEMO: flag(true),
   UPLOAD_DIR: Type.Optional(str()),
   UPLOAD_MAX_BYTES: int(1024, 200 * 1024 * 1024, 10 * 1024 * 1024),

@@ -1,9 +1,11 @@
 // What a load balancer sees: health, readiness, and a server that stops without dropping its clients on the floor.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { SourceMap } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { prodNodeOptions } from '../../scripts/serverNode.mjs';
 import { freshMobile, startServer, type TestServer } from './helpers.js';
 
 let srv: TestServer | null = null;
@@ -54,14 +56,25 @@ describe('stopping', () => {
 });
 
 describe('the compiled server', () => {
-  it('runs on plain node (no tsx), answers, and exits cleanly on SIGTERM', async () => {
+  it('runs on plain node (no tsx) as start:prod runs it, answers, and exits cleanly on SIGTERM', async () => {
     const serverDir = path.resolve(import.meta.dirname, '..');
     // Inside server/ so that its packages resolve; a directory of its own so that no other run's build is touched.
     const out = path.join(serverDir, 'build', `test-${process.pid}-${Date.now()}`);
     const data = mkdtempSync(path.join(os.tmpdir(), 'vendelo-compiled-'));
     try {
       execFileSync(process.execPath, [path.join(serverDir, 'scripts/compile.mjs'), out], { stdio: 'ignore' });
-      const child = spawn(process.execPath, [path.join(out, 'main.js')], {
+      // The bundle's map leads our own code back to its sources, and leaves the packages' code unmapped.
+      const bundle = readFileSync(path.join(out, 'main.js'), 'utf8');
+      const map = new SourceMap(JSON.parse(readFileSync(path.join(out, 'main.js.map'), 'utf8')));
+      const sourceAt = (text: string) => {
+        const at = bundle.indexOf(text);
+        expect(at, text).toBeGreaterThan(0);
+        const before = bundle.slice(0, at).split('\n');
+        return map.findEntry(before.length - 1, before.at(-1)!.length) as { originalSource?: string };
+      };
+      expect(sourceAt('async function buildServer(').originalSource).toMatch(/(?:^|\/)src\/app\.ts$/);
+      expect(sourceAt('function fastify(').originalSource).toBeUndefined();
+      const child = spawn(process.execPath, [...prodNodeOptions(), path.join(out, 'main.js')], {
         cwd: serverDir,
         env: {
           PATH: process.env.PATH,

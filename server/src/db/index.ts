@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type * as KyselyModule from 'kysely';
 import type { DatabaseIntrospector, Kysely, Migration } from 'kysely';
 import type * as Pg from 'pg';
 import { asUnavailable, DatabaseUnavailable, isRetryable } from './errors.js';
+import { Kysely as KyselyClass, Migrator, PostgresDialect, SqliteDialect, sql } from './kysely.js';
 import { initial } from './migrations/0001_initial.js';
 import { accountGrace } from './migrations/0002_account_grace.js';
 import { pictureBlobs } from './migrations/0003_picture_blobs.js';
@@ -13,9 +13,6 @@ import type { Database, SqlKind } from './schema.js';
 import { reusingStatements } from './statements.js';
 
 const require = createRequire(import.meta.url);
-// Kysely's CommonJS build loads in about half the time of its ESM build (hundreds of modules), and every journey
-// starts a server of its own.
-const { Kysely: KyselyClass, Migrator, PostgresDialect, SqliteDialect, sql } = require('kysely') as typeof KyselyModule;
 
 export type Db = Kysely<Database>;
 

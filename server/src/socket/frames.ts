@@ -17,9 +17,13 @@ import {
 /** A frame refused with a message for the sender; the connection stays. */
 export class Refused extends Error {}
 
+/** Compiled on its first frame: a server that never hears a frame of a kind never holds its check. */
 function checker<T extends TSchema>(schema: T): (value: unknown) => value is Static<T> {
-  const compiled = TypeCompiler.Compile(schema);
-  return (value): value is Static<T> => compiled.Check(value);
+  let compiled: ReturnType<typeof TypeCompiler.Compile<T>> | undefined;
+  return (value): value is Static<T> => {
+    compiled ??= TypeCompiler.Compile(schema);
+    return compiled.Check(value);
+  };
 }
 
 const member = ChatFrame.properties;
