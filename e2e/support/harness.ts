@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { prodNodeOptions } from '../../scripts/serverNode.mjs';
 
 export const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -66,7 +67,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     const from = log.length;
     // The run's compiled server (globalSetup); the sources through tsx when a caller starts one on its own.
     const main = process.env.VENDELO_E2E_SERVER;
-    const args = main ? ['--enable-source-maps', main] : ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')];
+    const args = main
+      ? [...prodNodeOptions(repoRoot), main]
+      : ['--import', 'tsx', path.join(repoRoot, 'server/src/main.ts')];
     child = spawn(process.execPath, args, {
       cwd: path.join(repoRoot, 'server'),
       env: {
