@@ -344,6 +344,15 @@ describe('ChatPage', () => {
     await flushRoomFollowUps();
     expect(await StorageUtil.getRoomPage('u1', '2:c1')).toEqual([msg('2', '二'), msg('1', '一')]);
     expect(queryClient.getQueryState(conversations)?.isInvalidated).toBe(true);
+
+    // A session that ends before the main thread is idle leaves no page of it behind.
+    query.mockResolvedValueOnce({ data: [msg('3', '三'), msg('2', '二')] });
+    await notice({ c: 'ms', id: '3', circle: 'c1' });
+    await waitFor(() => expect(texts()).toEqual(['一', '二', '三']));
+    queryClient.clear();
+    await StorageUtil.clearUser();
+    await flushRoomFollowUps();
+    expect(await StorageUtil.getRoomPage('u1', '2:c1')).toBeNull();
   });
 
   it('a room left the way the app leaves it neither reloads nor plays; back in sight it loads once', async () => {

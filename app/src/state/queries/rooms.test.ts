@@ -17,12 +17,27 @@ describe('joining a short answer onto the shown list', () => {
   const shown = page(3, 2, 1);
   test.each([
     { what: 'one new message on top', answer: page(4, 3), size: 2, expected: ['4', '3', '2', '1'] },
-    { what: 'several new ones on top, in order', answer: page(6, 5, 4, 3), size: 4, expected: ['6', '5', '4', '3', '2', '1'] },
+    {
+      what: 'several new ones on top, in order',
+      answer: page(6, 5, 4, 3),
+      size: 4,
+      expected: ['6', '5', '4', '3', '2', '1'],
+    },
     { what: 'nothing new: the list as it was', answer: page(3, 2), size: 2, expected: ['3', '2', '1'] },
     { what: 'a full answer with no overlap is a gap', answer: page(6, 5), size: 2, expected: null },
     { what: 'a short answer with no overlap is the whole room', answer: page(5), size: 2, expected: ['5'] },
-    { what: 'a new message twice in the answer is drawn once', answer: [...page(4, 4), ...page(3)], size: 3, expected: ['4', '3', '2', '1'] },
-    { what: 'an answer without ids for its news still joins', answer: [{ m: 'x' }, ...page(3)], size: 2, expected: [undefined, '3', '2', '1'] },
+    {
+      what: 'a new message twice in the answer is drawn once',
+      answer: [...page(4, 4), ...page(3)],
+      size: 3,
+      expected: ['4', '3', '2', '1'],
+    },
+    {
+      what: 'an answer without ids for its news still joins',
+      answer: [{ m: 'x' }, ...page(3)],
+      size: 2,
+      expected: [undefined, '3', '2', '1'],
+    },
   ])('$what', ({ answer, size, expected }) => {
     expect(ids(join(shown, answer, size))).toEqual(expected);
   });

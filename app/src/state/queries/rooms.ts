@@ -96,7 +96,8 @@ function sameRecord(a: RoomRecord, b: RoomRecord): boolean {
     const x = a[k];
     const y = b[k];
     if (x === y) continue;
-    if (!Object.hasOwn(b, k) || typeof x !== 'object' || typeof y !== 'object' || x === null || y === null) return false;
+    if (!Object.hasOwn(b, k) || typeof x !== 'object' || typeof y !== 'object' || x === null || y === null)
+      return false;
     if (JSON.stringify(x) !== JSON.stringify(y)) return false;
   }
   return true;
@@ -165,35 +166,43 @@ async function loadOnce(room: RoomKey, key: QueryKey, waiting: Set<string>): Pro
     throw new Error('room history not loaded');
   }
   for (const id of named) if (!short || list.some((r) => idOf(r) === id)) waiting.delete(id);
-  afterLoad(room, list);
+  afterLoad(room, key, list);
   return list;
 }
 
-/** At most this long between a load and its page being kept, however busy the main thread. */
+/** How long the follow-up work waits for an idle moment once the load is drawn. */
 const FOLLOW_UP_WAIT_MS = 1000;
 
 /** Loads whose follow-up work waits for the main thread to be idle, by user and room: only the latest counts. */
-const followUps = new Map<string, { me: string; page: string; list: RoomRecord[] }>();
+const followUps = new Map<string, { me: string; page: string; key: QueryKey; list: RoomRecord[] }>();
 let cancelFollowUps: (() => void) | undefined;
 
 /**
  * What a load leaves for after the paint: keeping the page for an offline start (it stores every kept room
  * again) and marking the conversation list stale, since reading a room changes its unread count; the list is
- * under the room, out of sight, and asks again when it is seen. Done at once when the page is hidden or left.
+ * under the room, out of sight, and asks again when it is seen. Done at once when the page is hidden or left;
+ * dropped when the session ends first.
  */
-function afterLoad(room: RoomKey, list: RoomRecord[]): void {
+function afterLoad(room: RoomKey, key: QueryKey, list: RoomRecord[]): void {
   const me = room.me ?? '';
   const page = roomPageName(room);
-  followUps.set(`${me}\n${page}`, { me, page, list });
+  followUps.set(`${me}\n${page}`, { me, page, key, list });
   if (cancelFollowUps) return;
-  const cancelIdle = whenIdle(flushRoomFollowUps, FOLLOW_UP_WAIT_MS);
+  // Idle after the next frame, the one that draws this load; a page out of sight draws no frame: the deadline.
+  let cancelIdle = () => {};
+  const frame = requestAnimationFrame(() => {
+    cancelIdle = whenIdle(flushRoomFollowUps, FOLLOW_UP_WAIT_MS);
+  });
+  const deadline = setTimeout(flushRoomFollowUps, 2 * FOLLOW_UP_WAIT_MS);
   const hidden = () => {
-    if (document.visibilityState === 'hidden') flushRoomFollowUps();
+    if (document.visibilityState === 'hidden') void flushRoomFollowUps();
   };
   window.addEventListener('pagehide', flushRoomFollowUps);
   document.addEventListener('visibilitychange', hidden);
   cancelFollowUps = () => {
+    cancelAnimationFrame(frame);
     cancelIdle();
+    clearTimeout(deadline);
     window.removeEventListener('pagehide', flushRoomFollowUps);
     document.removeEventListener('visibilitychange', hidden);
   };
@@ -203,7 +212,8 @@ function afterLoad(room: RoomKey, list: RoomRecord[]): void {
 export function flushRoomFollowUps(): Promise<void> {
   cancelFollowUps?.();
   cancelFollowUps = undefined;
-  const due = [...followUps.values()];
+  // A room whose query has gone since (the session ended and the cache was cleared) leaves nothing behind.
+  const due = [...followUps.values()].filter((f) => queryClient.getQueryCache().find({ queryKey: f.key, exact: true }));
   followUps.clear();
   const saved = due.map((f) => StorageUtil.saveRoomPage(f.me, f.page, f.list));
   for (const me of new Set(due.map((f) => f.me))) {
