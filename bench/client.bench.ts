@@ -11,6 +11,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import WebSocket, { WebSocketServer } from 'ws';
 import {
+  api,
   chromiumArgs,
   chromiumPath,
   circleTextFrame,
@@ -326,6 +327,23 @@ function mainThreadMs(trace: Buffer): { busy: number; wall: number } {
   return { busy: busy / 1000, wall: (to.ts - from.ts) / 1000 };
 }
 
+/**
+ * A user who has been in other rooms has their last pages kept on the device (the app keeps ten): BENCH_KEPT_ROOMS
+ * (default 9) pages of 100 messages, copies of this room's, as the app stores them. 0 measures a first visit.
+ */
+async function keepRoomPages(page: Page, url: string, viewer: SignedIn) {
+  const count = Number(process.env.BENCH_KEPT_ROOMS ?? 9);
+  if (count === 0) return;
+  const answer = (await api(url, '/chatmessage/query', { circle: '102', offset: 0, pageSize: 100 }, viewer.token)) as {
+    data: unknown[];
+  };
+  const pages = Object.fromEntries(Array.from({ length: count }, (_, i) => [`2:kept${i}`, answer.data]));
+  await page.evaluate(
+    ([user, value]) => localStorage.setItem('CapacitorStorage.roomPages', JSON.stringify({ user, pages: value })),
+    [viewer.id, pages] as const,
+  );
+}
+
 /** The bare React 19 list of bench/baselines/bare-list, built once, served with a socket that hands it new rows. */
 async function bareList() {
   const out = mkdtempSync(path.join(os.tmpdir(), 'vendelo-bench-bare-'));
@@ -426,6 +444,7 @@ async function repaintSize(
     const context = await browser.newContext(phone);
     const page = await context.newPage();
     await primeSignedIn(page, srv.url, viewer);
+    await keepRoomPages(page, srv.url, viewer);
     await context.addInitScript(NOTICE_PROBE);
     // The home shell starts the socket; the room is opened from its community strip, as a user does.
     await page.goto(`${srv.url}/`);
