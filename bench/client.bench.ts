@@ -449,7 +449,10 @@ async function repaintSize(
     // The home shell starts the socket; the room is opened from its community strip, as a user does.
     await page.goto(`${srv.url}/`);
     await page.locator('[data-testid=home-circle]', { hasText: '美食探店' }).click();
-    await page.getByText(`第 ${stored - 1} 条消息`).waitFor({ timeout: 60_000 });
+    await page
+      .getByTestId('chat-text')
+      .filter({ hasText: `第 ${stored - 1} 条消息` })
+      .waitFor({ timeout: 60_000 });
     const baseContext = await browser.newContext(phone);
     await baseContext.addInitScript(NOTICE_PROBE);
     const basePage = await baseContext.newPage();
