@@ -27,6 +27,27 @@ export function whenIdle(task: () => void, timeoutMs = 3000): () => void {
   };
 }
 
+/**
+ * Runs `task` once the next frame has been painted, with anything already queued drawn in it; returns a cancel.
+ * A timer first: one queued now comes before the timers that work already begun queues after it (the query
+ * cache tells the screens on one), so the frame is asked for once they have run, and the task waits for the end of
+ * that frame, not for an idle moment between a render and its paint. A page out of sight paints no frame.
+ */
+export function afterNextPaint(task: () => void): () => void {
+  let frame = 0;
+  let after: ReturnType<typeof setTimeout> | undefined;
+  const queued = setTimeout(() => {
+    frame = requestAnimationFrame(() => {
+      after = setTimeout(task, 0);
+    });
+  }, 0);
+  return () => {
+    clearTimeout(queued);
+    cancelAnimationFrame(frame);
+    clearTimeout(after);
+  };
+}
+
 /** How long `afterFirstPaint` waits for a paint that may never come (a page opened in the background). */
 const PAINT_WAIT_MS = 5000;
 

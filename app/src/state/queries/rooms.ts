@@ -1,7 +1,7 @@
-import { type QueryKey, queryOptions } from '@tanstack/react-query';
+import { notifyManager, type QueryKey, queryOptions } from '@tanstack/react-query';
 import { isRecord } from '../../models/record';
 import { ApiService } from '../../service/apiService';
-import { whenIdle } from '../../tools/idle';
+import { afterNextPaint, whenIdle } from '../../tools/idle';
 import { StorageUtil } from '../../tools/storage';
 import { answerOf, queryClient } from './client';
 import { homeKeys } from './home';
@@ -188,9 +188,9 @@ function afterLoad(room: RoomKey, key: QueryKey, list: RoomRecord[]): void {
   const page = roomPageName(room);
   followUps.set(`${me}\n${page}`, { me, page, key, list });
   if (cancelFollowUps) return;
-  // Idle after the next frame, the one that draws this load; a page out of sight draws no frame: the deadline.
+  // Idle once the frame that draws this load has been painted; a page out of sight paints none: the deadline.
   let cancelIdle = () => {};
-  const frame = requestAnimationFrame(() => {
+  const cancelDrawn = whenDrawn(key, () => {
     cancelIdle = whenIdle(flushRoomFollowUps, FOLLOW_UP_WAIT_MS);
   });
   const deadline = setTimeout(flushRoomFollowUps, 2 * FOLLOW_UP_WAIT_MS);
@@ -200,11 +200,32 @@ function afterLoad(room: RoomKey, key: QueryKey, list: RoomRecord[]): void {
   window.addEventListener('pagehide', flushRoomFollowUps);
   document.addEventListener('visibilitychange', hidden);
   cancelFollowUps = () => {
-    cancelAnimationFrame(frame);
+    cancelDrawn();
     cancelIdle();
     clearTimeout(deadline);
     window.removeEventListener('pagehide', flushRoomFollowUps);
     document.removeEventListener('visibilitychange', hidden);
+  };
+}
+
+/**
+ * Runs `task` once the screens have drawn the load that is ending (its data not yet in the cache) and the frame
+ * showing it has been painted. Scheduled from the cache's own notice of the new data, with and after the screens'
+ * notices, so the frame waited for is one that holds the new rows.
+ */
+function whenDrawn(key: QueryKey, task: () => void): () => void {
+  const query = queryClient.getQueryCache().find({ queryKey: key, exact: true });
+  let cancelPaint = () => {};
+  const off = queryClient.getQueryCache().subscribe((event) => {
+    if (event.type !== 'updated' || event.query !== query || event.action.type !== 'success') return;
+    off();
+    notifyManager.schedule(() => {
+      cancelPaint = afterNextPaint(task);
+    });
+  });
+  return () => {
+    off();
+    cancelPaint();
   };
 }
 
