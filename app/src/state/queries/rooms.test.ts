@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { HISTORY_SIZE, join, keepIdentity, type RoomRecord } from './rooms';
+import { join, keepIdentity, type RoomRecord } from './rooms';
 
 const rec = (id: string | number, m = `消息 ${id}`, extra: RoomRecord = {}): RoomRecord => ({
   id,
@@ -46,14 +46,6 @@ describe('joining a short answer onto the shown list', () => {
     const joined = join(shown, page(4, 3), 2);
     expect(joined?.slice(1).every((r, i) => r === shown[i])).toBe(true);
     expect(join(shown, page(3, 2), 2)).toBe(shown);
-  });
-
-  test('the list stays at the newest hundred, as a full load gives it', () => {
-    const full = Array.from({ length: HISTORY_SIZE }, (_, i) => rec(String(HISTORY_SIZE - i)));
-    const joined = join(full, [rec('101'), rec('100')], 2);
-    expect(joined).toHaveLength(HISTORY_SIZE);
-    expect(joined?.[0].id).toBe('101');
-    expect(joined?.at(-1)).toBe(full.at(-2));
   });
 });
 

@@ -119,9 +119,9 @@ export function keepIdentity(previous: readonly RoomRecord[] | undefined, answer
 }
 
 /**
- * The newer records of a short answer on top of the list, the list kept to the newest `HISTORY_SIZE` as a full
- * load would give it; null when they do not join up with it (a gap). Only the answer's new records are looked
- * at: the list's own records, and the list itself when nothing is new, stay as they are.
+ * The newer records of a short answer on top of the list; null when they do not join up with it (a gap). Only
+ * the answer's new records are looked at: the list's own records, and the list itself when nothing is new, stay as
+ * they are.
  */
 export function join(list: RoomRecord[], answer: RoomRecord[], pageSize: number): RoomRecord[] | null {
   const shown = new Set(list.map(idOf));
@@ -137,7 +137,7 @@ export function join(list: RoomRecord[], answer: RoomRecord[], pageSize: number)
     if (id !== undefined) shown.add(id);
     newer.push(r);
   }
-  return [...newer, ...list].slice(0, HISTORY_SIZE);
+  return [...newer, ...list];
 }
 
 /**
