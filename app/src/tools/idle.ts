@@ -28,10 +28,9 @@ export function whenIdle(task: () => void, timeoutMs = 3000): () => void {
 }
 
 /**
- * Runs `task` once the next frame has been painted, with anything already queued drawn in it; returns a cancel.
- * A timer first: one queued now comes before the timers that work already begun queues after it (the query
- * cache tells the screens on one), so the frame is asked for once they have run, and the task waits for the end of
- * that frame, not for an idle moment between a render and its paint. A page out of sight paints no frame.
+ * Runs `task` just after the next frame has been painted; returns a cancel. The frame is asked for from a timer, so
+ * that timers already queued (the query cache tells the screens on one) have drawn into it. Not for an idle moment:
+ * one can come between a render and its paint. A page out of sight paints no frame.
  */
 export function afterNextPaint(task: () => void): () => void {
   let frame = 0;
