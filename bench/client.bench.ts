@@ -1,23 +1,29 @@
 // Client benchmarks in Debian's Chromium against the companion server on loopback: what the first screen costs,
 // how fast a cold start reaches a home tab with data, Lighthouse, and what a socket notice costs the main thread.
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import {
+  api,
   chromiumArgs,
   chromiumPath,
   circleTextFrame,
   cjkFont,
   fillRoom,
+  freePort,
   launch,
   mainThreadMs,
   phone,
   primeSignedIn,
   printResults,
+  repo,
   report,
   type Served,
   type SignedIn,
@@ -284,84 +290,188 @@ const NOTICE_PROBE = `(() => {
 })();`;
 
 /**
+ * A user who has been in other rooms has their last pages kept on the device (the app keeps ten): BENCH_KEPT_ROOMS
+ * (default 9) pages of 100 messages, copies of this room's, as the app stores them. 0 measures a first visit.
+ */
+async function keepRoomPages(page: Page, url: string, viewer: SignedIn) {
+  const count = Number(process.env.BENCH_KEPT_ROOMS ?? 9);
+  if (count === 0) return;
+  const answer = (await api(url, '/chatmessage/query', { circle: '102', offset: 0, pageSize: 100 }, viewer.token)) as {
+    data: unknown[];
+  };
+  const pages = Object.fromEntries(Array.from({ length: count }, (_, i) => [`2:kept${i}`, answer.data]));
+  await page.evaluate(
+    ([user, value]) => localStorage.setItem('CapacitorStorage.roomPages', JSON.stringify({ user, pages: value })),
+    [viewer.id, pages] as const,
+  );
+}
+
+/** The bare React 19 list of bench/baselines/bare-list, built once, served with a socket that hands it new rows. */
+async function bareList() {
+  const out = mkdtempSync(path.join(os.tmpdir(), 'vendelo-bench-bare-'));
+  process.on('exit', () => rmSync(out, { recursive: true, force: true }));
+  execFileSync(
+    process.execPath,
+    [path.join(repo, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'],
+    { cwd: path.join(import.meta.dirname, 'baselines', 'bare-list'), stdio: 'inherit' },
+  );
+  const server = createServer((req, res) => {
+    const file = path.join(out, path.normalize(req.url === '/' ? '/index.html' : (req.url ?? '/')));
+    if (!file.startsWith(out) || !existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': file.endsWith('.js') ? 'text/javascript' : 'text/html' });
+    res.end(readFileSync(file));
+  });
+  const sockets = new WebSocketServer({ server });
+  const port = await freePort();
+  await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    send: (text: string) => {
+      const row = JSON.stringify({ id: randomUUID(), time: '2027-01-01 09:01', text });
+      for (const c of sockets.clients) c.send(row);
+    },
+    stop: () =>
+      new Promise<void>((r) => {
+        for (const c of sockets.clients) c.terminate();
+        sockets.close();
+        server.close(() => r());
+      }),
+  };
+}
+
+const TRACE_CATEGORIES = ['toplevel', 'blink.user_timing', 'devtools.timeline'];
+const PROFILE_CATEGORIES = [
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+];
+
+/** One notice → paint on a page with NOTICE_PROBE: `send` makes the frame arrive; the trace gives the times. */
+async function repaintOnce(page: Page, text: string, send: () => void, traceFile: string | undefined) {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, {
+    categories: traceFile ? [...TRACE_CATEGORIES, ...PROFILE_CATEGORIES] : TRACE_CATEGORIES,
+  });
+  await page.evaluate(() => performance.clearMarks());
+  const painted = page.evaluate(
+    (t) => (window as unknown as { __watch: (t: string) => Promise<void> }).__watch(t),
+    text,
+  );
+  await page.waitForFunction(() => (window as unknown as { __bench: { armed: boolean } }).__bench.armed);
+  send();
+  await Promise.race([
+    painted,
+    page.waitForTimeout(20_000).then(() => {
+      throw new Error(`the page did not show ${text}`);
+    }),
+  ]);
+  const trace = await browser.stopTracing();
+  if (traceFile) writeFileSync(traceFile, trace);
+  return mainThreadMs(trace, 'notice', 'painted');
+}
+
+/**
  * BENCH_REPAINT_SIZES (e.g. "1000"), BENCH_REPAINT_RATES ("4") and BENCH_REPAINT_RUNS narrow the run; BENCH_TRACE_DIR keeps each run's trace
- * there, with the JavaScript sampling profile, to see what the time goes to.
+ * there, with the JavaScript sampling profile, to see what the time goes to. Each round measures the room and then
+ * the bare React list of 100 rows (the baseline), at the same CPU rate.
  */
 async function repaintBench(runs = Number(process.env.BENCH_REPAINT_RUNS ?? 7)) {
   const sizes = process.env.BENCH_REPAINT_SIZES?.split(',').map(Number) ?? [100, 1000, 10_000];
   const traceDir = process.env.BENCH_TRACE_DIR;
-  const categories = ['toplevel', 'blink.user_timing', 'devtools.timeline'];
-  if (traceDir) {
-    mkdirSync(traceDir, { recursive: true });
-    categories.push('disabled-by-default-devtools.timeline', 'disabled-by-default-v8.cpu_profiler', 'v8.execute');
+  if (traceDir) mkdirSync(traceDir, { recursive: true });
+  const traceFile = (name: string) => (traceDir ? path.join(traceDir, `${name}.json`) : undefined);
+  const bare = await bareList();
+  try {
+    for (const stored of sizes) await repaintSize(stored, runs, bare, traceFile);
+  } finally {
+    await bare.stop();
   }
-  for (const stored of sizes) {
-    const srv = await serve();
-    const browser = await launch();
-    try {
-      const viewer = await signIn(srv.url);
-      const sender = await signIn(srv.url);
-      await fillRoom(srv.databasePath, '102', sender.id, stored);
-      const context = await browser.newContext(phone);
-      const page = await context.newPage();
-      await primeSignedIn(page, srv.url, viewer);
-      await context.addInitScript(NOTICE_PROBE);
-      // The home shell starts the socket; the room is opened from its community strip, as a user does.
-      await page.goto(`${srv.url}/`);
-      await page.locator('[data-testid=home-circle]', { hasText: '美食探店' }).click();
-      await page.getByText(`第 ${stored - 1} 条消息`).waitFor({ timeout: 60_000 });
-      const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/quorvale/websocket/engine`);
-      await new Promise((r, j) => ws.once('open', r).once('error', j));
-      ws.send(JSON.stringify({ c: 'new', s: sender.id, token: sender.token }));
-      await new Promise((r) => ws.once('message', r));
-      ws.on('message', (d) => {
-        const f = JSON.parse(String(d)) as { c?: string; msg?: string };
-        if (f.c === 'err') console.error(`the server refused a notice frame: ${f.msg}`);
-      });
-      await page.waitForTimeout(1000);
-      for (const rate of process.env.BENCH_REPAINT_RATES?.split(',').map(Number) ?? [1, 4]) {
-        const cdp = await throttle(page, rate);
-        const busy: number[] = [];
-        const wall: number[] = [];
-        for (let k = 0; k < runs; k++) {
-          const text = `通知 ${rate}-${k} ${randomUUID().slice(0, 8)}`;
-          await browser.startTracing(page, { categories });
-          await page.evaluate(() => performance.clearMarks());
-          const painted = page.evaluate(
-            (t) => (window as unknown as { __watch: (t: string) => Promise<void> }).__watch(t),
-            text,
-          );
-          await page.waitForFunction(() => (window as unknown as { __bench: { armed: boolean } }).__bench.armed);
-          ws.send(JSON.stringify(circleTextFrame(sender.id, '102', text)));
-          await Promise.race([
-            painted,
-            page.waitForTimeout(20_000).then(() => {
-              throw new Error(`the room did not show ${text}`);
-            }),
-          ]);
-          const trace = await browser.stopTracing();
-          if (traceDir) writeFileSync(path.join(traceDir, `repaint-${stored}-${rate}x-${k}.json`), trace);
-          const t = mainThreadMs(trace, 'notice', 'painted');
-          busy.push(t.busy);
-          wall.push(t.wall);
-          await page.waitForTimeout(300);
-        }
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-        await cdp.detach();
-        const b = stats(busy);
-        const goal = rate === 1 ? GOALS.repaint1x : GOALS.repaint4x;
-        report(
-          `notice → room repainted, ${stored.toLocaleString('en')} stored messages, ${rate}× CPU (median of ${runs})`,
-          `main thread ${b.p50.toFixed(1)} ms, notice to paint ${stats(wall).p50.toFixed(1)} ms`,
-          b.p50 / goal,
-          1,
+}
+
+async function repaintSize(
+  stored: number,
+  runs: number,
+  bare: Awaited<ReturnType<typeof bareList>>,
+  traceFile: (name: string) => string | undefined,
+) {
+  const srv = await serve();
+  const browser = await launch();
+  try {
+    const viewer = await signIn(srv.url);
+    const sender = await signIn(srv.url);
+    await fillRoom(srv.databasePath, '102', sender.id, stored);
+    const context = await browser.newContext(phone);
+    const page = await context.newPage();
+    await primeSignedIn(page, srv.url, viewer);
+    await keepRoomPages(page, srv.url, viewer);
+    await context.addInitScript(NOTICE_PROBE);
+    // The home shell starts the socket; the room is opened from its community strip, as a user does.
+    await page.goto(`${srv.url}/`);
+    await page.locator('[data-testid=home-circle]', { hasText: '美食探店' }).click();
+    await page
+      .getByTestId('chat-text')
+      .filter({ hasText: `第 ${stored - 1} 条消息` })
+      .waitFor({ timeout: 60_000 });
+    const baseContext = await browser.newContext(phone);
+    await baseContext.addInitScript(NOTICE_PROBE);
+    const basePage = await baseContext.newPage();
+    await basePage.goto(bare.url);
+    await basePage.getByText('第 99 条消息').waitFor({ timeout: 60_000 });
+    const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/quorvale/websocket/engine`);
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    ws.send(JSON.stringify({ c: 'new', s: sender.id, token: sender.token }));
+    await new Promise((r) => ws.once('message', r));
+    ws.on('message', (d) => {
+      const f = JSON.parse(String(d)) as { c?: string; msg?: string };
+      if (f.c === 'err') console.error(`the server refused a notice frame: ${f.msg}`);
+    });
+    await page.waitForTimeout(1000);
+    for (const rate of process.env.BENCH_REPAINT_RATES?.split(',').map(Number) ?? [1, 4]) {
+      const cdp = await throttle(page, rate);
+      const baseCdp = await throttle(basePage, rate);
+      const room = { busy: [] as number[], wall: [] as number[] };
+      const base = { busy: [] as number[], wall: [] as number[] };
+      for (let k = 0; k < runs; k++) {
+        const text = `通知 ${rate}-${k} ${randomUUID().slice(0, 8)}`;
+        const t = await repaintOnce(
+          page,
+          text,
+          () => ws.send(JSON.stringify(circleTextFrame(sender.id, '102', text))),
+          traceFile(`repaint-${stored}-${rate}x-${k}`),
         );
+        room.busy.push(t.busy);
+        room.wall.push(t.wall);
+        await page.waitForTimeout(300);
+        const b = await repaintOnce(basePage, text, () => bare.send(text), traceFile(`bare-${stored}-${rate}x-${k}`));
+        base.busy.push(b.busy);
+        base.wall.push(b.wall);
+        await basePage.waitForTimeout(300);
       }
-      ws.close();
-    } finally {
-      await browser.close();
-      await srv.stop();
+      for (const c of [cdp, baseCdp]) {
+        await c.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await c.detach();
+      }
+      const r = stats(room.busy);
+      const b = stats(base.busy);
+      const goal = rate === 1 ? GOALS.repaint1x : GOALS.repaint4x;
+      report(
+        `notice → room repainted, ${stored.toLocaleString('en')} stored messages, ${rate}× CPU (median of ${runs})`,
+        `main thread ${r.p50.toFixed(1)} ms, notice to paint ${stats(room.wall).p50.toFixed(1)} ms`,
+        r.p50 / goal,
+        1,
+      );
+      report(
+        `  the same, against a bare React 19 list of 100 rows given the row by the frame, same rounds`,
+        `list ${b.p50.toFixed(1)} ms main thread, ${stats(base.wall).p50.toFixed(1)} ms to paint; room / list ${(r.p50 / b.p50).toFixed(2)}× main thread, ${(stats(room.wall).p50 / stats(base.wall).p50).toFixed(2)}× to paint`,
+      );
     }
+    ws.close();
+  } finally {
+    await browser.close();
+    await srv.stop();
   }
 }
 

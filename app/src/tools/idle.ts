@@ -27,6 +27,26 @@ export function whenIdle(task: () => void, timeoutMs = 3000): () => void {
   };
 }
 
+/**
+ * Runs `task` just after the next frame has been painted; returns a cancel. The frame is asked for from a timer, so
+ * that timers already queued (the query cache tells the screens on one) have drawn into it. Not for an idle moment:
+ * one can come between a render and its paint. A page out of sight paints no frame.
+ */
+export function afterNextPaint(task: () => void): () => void {
+  let frame = 0;
+  let after: ReturnType<typeof setTimeout> | undefined;
+  const queued = setTimeout(() => {
+    frame = requestAnimationFrame(() => {
+      after = setTimeout(task, 0);
+    });
+  }, 0);
+  return () => {
+    clearTimeout(queued);
+    cancelAnimationFrame(frame);
+    clearTimeout(after);
+  };
+}
+
 /** How long `afterFirstPaint` waits for a paint that may never come (a page opened in the background). */
 const PAINT_WAIT_MS = 5000;
 

@@ -8,6 +8,9 @@ import { type ChatMessage, SocketEvent } from '../../models/ChatMessage';
 import { picker } from '../../platform/picker';
 import { NavigatorUtil } from '../../router/navigatorUtil';
 import { ApiService } from '../../service/apiService';
+import { queryClient } from '../../state/queries/client';
+import { homeKeys } from '../../state/queries/home';
+import { flushRoomFollowUps } from '../../state/queries/rooms';
 import { Session } from '../../state/session';
 import { AppUtil } from '../../tools/AppUtil';
 import { config } from '../../tools/config';
@@ -16,6 +19,18 @@ import { Message } from '../../tools/message';
 import { StorageUtil } from '../../tools/storage';
 import { WebscoketClient } from '../socket/webscoketClient';
 import { ChatPage, type ChatPageProps } from './chatPage';
+
+// Every drawing of a message row names its head picture once: counted, to see which rows a new message redraws.
+const rowsDrawn = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../widgets/profileLabel', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../widgets/profileLabel')>();
+  return {
+    profileLabel: (nickname: unknown) => {
+      rowsDrawn.count++;
+      return real.profileLabel(nickname);
+    },
+  };
+});
 
 const msg = (id: string, m: string, s = 'u2') => ({
   id,
@@ -292,6 +307,52 @@ describe('ChatPage', () => {
       ['c1', expect.anything(), 2],
       ['c1', expect.anything(), 100],
     ]);
+  });
+
+  it('a new message draws its own row only; a full reload with nothing changed draws none', async () => {
+    const history = Array.from({ length: 30 }, (_, i) => msg(String(30 - i), `第 ${30 - i} 条`));
+    const query = vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValueOnce({ data: history });
+    open();
+    await waitFor(() => expect(texts()).toHaveLength(30));
+    rowsDrawn.count = 0;
+    query.mockResolvedValueOnce({ data: [msg('31', '新的一条'), msg('30', '第 30 条')] });
+    await notice({ c: 'ms', id: '31', circle: 'c1' });
+    await waitFor(() => expect(texts().at(-1)).toBe('新的一条'));
+    expect(rowsDrawn.count).toBe(1);
+
+    // Everything may have changed (a notice naming no room): the whole page again, equal records in new objects.
+    rowsDrawn.count = 0;
+    const again = [msg('31', '新的一条'), ...history.map((r) => ({ ...r }))];
+    query.mockResolvedValueOnce({ data: again });
+    await notice({});
+    await waitFor(() => expect(query).toHaveBeenCalledTimes(3));
+    await act(async () => undefined);
+    expect(texts()).toHaveLength(31);
+    expect(rowsDrawn.count).toBe(0);
+  });
+
+  it('keeps the page it shows for an offline start and marks the conversations stale, after the paint', async () => {
+    const query = vi.spyOn(ApiService, 'queryChatCircleMessages').mockResolvedValueOnce({ data: [msg('1', '一')] });
+    const conversations = homeKeys.conversations('u1');
+    queryClient.setQueryData(conversations, []);
+    open();
+    await waitFor(() => expect(texts()).toEqual(['一']));
+    query.mockResolvedValueOnce({ data: [msg('2', '二'), msg('1', '一')] });
+    await notice({ c: 'ms', id: '2', circle: 'c1' });
+    await waitFor(() => expect(texts()).toEqual(['一', '二']));
+    queryClient.setQueryData(conversations, []);
+    await flushRoomFollowUps();
+    expect(await StorageUtil.getRoomPage('u1', '2:c1')).toEqual([msg('2', '二'), msg('1', '一')]);
+    expect(queryClient.getQueryState(conversations)?.isInvalidated).toBe(true);
+
+    // A session that ends before the main thread is idle leaves no page of it behind.
+    query.mockResolvedValueOnce({ data: [msg('3', '三'), msg('2', '二')] });
+    await notice({ c: 'ms', id: '3', circle: 'c1' });
+    await waitFor(() => expect(texts()).toEqual(['一', '二', '三']));
+    queryClient.clear();
+    await StorageUtil.clearUser();
+    await flushRoomFollowUps();
+    expect(await StorageUtil.getRoomPage('u1', '2:c1')).toBeNull();
   });
 
   it('a room left the way the app leaves it neither reloads nor plays; back in sight it loads once', async () => {
