@@ -32,9 +32,14 @@ const SOCKETS = 1000;
 // The room is filled through one socket at full speed: the per-user frame limit out of its way.
 const FAST_FRAMES = { SOCKET_FRAMES_PER_SECOND: '10000', SOCKET_FRAME_BURST: '100000' };
 
+// One client thread reads a 33 KB history answer slower than the server writes it: BENCH_CANNON_WORKERS=3 spreads
+// the connections over client threads, so the history rows measure the server.
+const WORKERS = Number(process.env.BENCH_CANNON_WORKERS ?? 0);
+
 function cannon(opts: autocannon.Options): Promise<autocannon.Result> {
   return new Promise((resolve, reject) => {
-    autocannon({ connections: CONNECTIONS, duration: ROUND_SECONDS, ...opts }, (err, result) =>
+    const threads = WORKERS > 0 ? { workers: WORKERS } : {};
+    autocannon({ connections: CONNECTIONS, duration: ROUND_SECONDS, ...threads, ...opts }, (err, result) =>
       err ? reject(err) : resolve(result),
     );
   });
