@@ -11,7 +11,14 @@ import { config } from './tools/config';
 import { StorageUtil } from './tools/storage';
 
 const TOKEN = 't'.repeat(32);
-const games = { data: [{ id: 'marbol', name: '记忆翻牌', icon: '' }] };
+const games = {
+  data: [
+    { id: 'marbol', name: '记忆翻牌', icon: 'http://127.0.0.1:9/img/marbol.png' },
+    { id: 'brosk', name: '砖块', icon: '' },
+    { id: 'tovarine', name: '跳跃', icon: 'http://127.0.0.1:9/img/tovarine.png' },
+    { id: 'fourth', name: '第四个', icon: 'http://127.0.0.1:9/img/fourth.png' },
+  ],
+};
 
 const backend = signedInLoopback((path) => (path.endsWith('/application/query') ? games : null), TOKEN);
 const { settings, originalBase, asked } = backend;
@@ -66,6 +73,17 @@ describe('the first requests, sent by the page’s first script', () => {
     await expect.poll(() => queryClient.getQueryData(resourceKeys.hot('5'))).toEqual([]);
     await expect.poll(() => queryClient.getQueryData(homeKeys.circles('5'))).toEqual([]);
     await expect.poll(() => queryClient.getQueryData(homeKeys.conversations('5'))).toEqual([]);
+    expect(asked()).toEqual(FIRST);
+  });
+
+  test('the game list, once in, asks for the home tiles’ pictures (the first three games’) ahead of the app', async () => {
+    for (const l of document.head.querySelectorAll('link[rel=preload]')) l.remove();
+    globalThis.vendeloEarly = startEarlyTransport('/', localStorage, toServer);
+    const preloaded = () =>
+      [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=preload][as=image]')].map((l) => l.href);
+    await expect.poll(preloaded).toEqual(['http://127.0.0.1:9/img/marbol.png', 'http://127.0.0.1:9/img/tovarine.png']);
+    // The app still gets the whole answer from the same response.
+    expect(await ApiService.queryGame()).toEqual(games);
     expect(asked()).toEqual(FIRST);
   });
 

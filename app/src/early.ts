@@ -69,11 +69,37 @@ export function startEarlyTransport(
       // Nobody may come for it (the app may find the record damaged): its failure is then nobody's to hear.
       response.catch(() => undefined);
       sent.set(path, { body, token, at: Date.now(), response });
+      if (path === '/application/query') preloadTilePictures(response);
     }
   } catch {
     // A damaged record: the app's own start deals with it.
   }
   return transport;
+}
+
+/**
+ * The home tab's game tiles show the first three games' pictures, the first screen's largest paint: asked for as soon
+ * as the list is in, not once the app has drawn the tiles. Read from a copy, before the app takes the response.
+ */
+function preloadTilePictures(response: Promise<Response>): void {
+  response
+    .then((r) => (r.ok ? r.clone().json() : null))
+    .then((answer: unknown) => {
+      const result = (answer as { result?: { data?: unknown } } | null)?.result;
+      const data = typeof result === 'object' && result !== null ? result.data : undefined;
+      if (!Array.isArray(data)) return;
+      for (const game of data.slice(0, 3)) {
+        const icon = typeof game === 'object' && game !== null ? (game as { icon?: unknown }).icon : undefined;
+        if (typeof icon !== 'string' || icon === '') continue;
+        const link = document.createElement('link');
+        link.rel = 'preload';
+        link.setAttribute('as', 'image');
+        link.setAttribute('fetchpriority', 'high');
+        link.href = icon;
+        document.head.append(link);
+      }
+    })
+    .catch(() => undefined);
 }
 
 declare global {
