@@ -87,6 +87,30 @@ describe('socket notices and reconnects reach the cache in one place', () => {
     home.off();
   });
 
+  test('the network back reloads what failed meanwhile, and only that', async () => {
+    let offline = true;
+    const loads = { failed: 0, fine: 0 };
+    const failing = new QueryObserver(queryClient, {
+      queryKey: homeKeys.circles('u1'),
+      queryFn: async () => {
+        loads.failed++;
+        if (offline) throw new Error('offline');
+        return ['circle'];
+      },
+    });
+    const offFailing = failing.subscribe(() => undefined);
+    const fine = watched(homeKeys.conversations('u1'));
+    await until(() => failing.getCurrentResult().status === 'error' && fine.loads.count === 1, 'the first loads');
+    offline = false;
+    window.dispatchEvent(new Event('online'));
+    await until(() => failing.getCurrentResult().status === 'success', 'the reload of what failed');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(loads.failed).toBe(2);
+    expect(fine.loads.count).toBe(1);
+    offFailing();
+    fine.off();
+  });
+
   test('a message notice reloads its own room and the conversations, not the other rooms', async () => {
     const mine = watched(roomKeys.room({ type: '2', outerid: 'c1', me: 'u1' }));
     const other = watched(roomKeys.room({ type: '2', outerid: 'c2', me: 'u1' }));

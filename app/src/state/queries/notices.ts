@@ -1,5 +1,6 @@
 import { SocketEvent } from '../../models/ChatMessage';
 import { appEvents } from '../../platform/appEvents';
+import { network } from '../../platform/network';
 import { LiveSocket } from '../../socket/liveSocket';
 import { eventBus } from '../../tools/event_bus';
 import { queryClient } from './client';
@@ -17,6 +18,14 @@ const roomOf = (key: readonly unknown[]): RoomKey => ({
  */
 export function resync(): void {
   void queryClient.invalidateQueries();
+}
+
+/**
+ * The network is back: what failed while it was away loads again now (on screen) or when seen. The socket's
+ * reconnect reloads everything too, but a start without network may come back before the socket ever went down.
+ */
+export function retryFailed(): void {
+  void queryClient.invalidateQueries({ predicate: (query) => query.state.status === 'error' });
 }
 
 /**
@@ -103,10 +112,14 @@ export function installQueryNotices(): () => void {
   const offLoads = watchLoads();
   // Back in the foreground: what the screens show may have changed meanwhile.
   const offResume = appEvents.onResume(resync);
+  const offNetwork = network.onChange((online) => {
+    if (online) retryFailed();
+  });
   return () => {
     offNotices();
     offConnection();
     offLoads();
     offResume();
+    offNetwork();
   };
 }
