@@ -30,8 +30,9 @@ const tap = (label: string) =>
 /** "账号注销" and then the alert's button `answer`. */
 const cancelAccount = async (answer = '确认注销') => {
   await tap('账号注销');
-  const button = await screen.findByText(answer, { selector: '.alert-button-inner, button, span' });
-  await act(async () => fireEvent.click(button.closest('button')!));
+  // The alert just presented is the last one: an earlier one may still be in the document, closing.
+  const buttons = await screen.findAllByText(answer, { selector: '.alert-button-inner, button, span' });
+  await act(async () => fireEvent.click(buttons.at(-1)!.closest('button')!));
 };
 
 async function signIn() {
